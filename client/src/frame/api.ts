@@ -1,0 +1,116 @@
+import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../../contract';
+import type { Platform } from '../platform/types';
+import { ROOT_URL } from './config';
+
+export { ROOT_URL };
+
+type Group<R extends Role> = { [K in keyof (typeof ENDPOINTS)[R]]: string };
+
+function addresses<R extends Role>(role: R): Group<R> {
+  const out: Record<string, string> = {};
+  for (const [key, e] of Object.entries(ENDPOINTS[role]) as [string, Endpoint][]) out[key] = ROOT_URL + e.path;
+  return out as Group<R>;
+}
+
+/** Full addresses by role group and operation key. */
+export const API_ACTION: { goodsowner: Group<'goodsowner'>; carowner: Group<'carowner'> } = {
+  goodsowner: addresses('goodsowner'),
+  carowner: addresses('carowner'),
+};
+
+export const REGEXP = {
+  macthCellPhone: /^1[0-9]{10}$/,
+  matchCheckcode: /\d{6}/,
+  matchPersonCode:
+    /^(^[1-9]\d{7}((0\d)|(1[0-2]))(([0|1|2]\d)|3[0-1])\d{3}$)|(^[1-9]\d{5}[1-9]\d{3}((0\d)|(1[0-2]))(([0|1|2]\d)|3[0-1])((\d{4})|\d{3}[Xx])$)$/,
+  matchCarNumber: /^[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼使领A-Z]{1}[A-Z]{1}[A-Z0-9]{4}[A-Z0-9挂学警港澳]{1}$/,
+  matchOnePointNumber: /^\d+\.?\d{0,1}$/,
+} as const;
+
+export const TIMEOUT_MS = 10000;
+export const TRANSPORT_FAILURE = '请求没有发送到服务器。';
+
+/** Signed-in header values: the stored token as stored, and the role's id. */
+export interface Auth {
+  token: string;
+  userid: string | number;
+}
+
+/** `ok: false` is a transport failure: no reply, a timeout, a status outside 2xx, or a body that is not JSON. */
+export type Outcome<R = unknown> = { ok: true; reply: Envelope<R> } | { ok: false };
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+function text(v: Params[string]): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Query string in the catalogue's order (then any extra members), UTF-8 percent-encoded. */
+export function buildQuery(order: readonly string[], params: Params): string {
+  const names = [...order.filter((n) => n in params), ...Object.keys(params).filter((n) => !order.includes(n))];
+  return names.map((n) => `${n}=${encodeURIComponent(text(params[n]))}`).join('&');
+}
+
+export function headers(auth?: Auth): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (auth) {
+    h.Authorization = auth.token;
+    h.userid = String(auth.userid);
+  }
+  return h;
+}
+
+function endpointFor(role: Role, key: string): Endpoint {
+  const e = (ENDPOINTS[role] as Record<string, Endpoint>)[key];
+  if (!e) throw new Error(`no endpoint ${role}.${key}`);
+  return e;
+}
+
+/**
+ * One JSON request of the catalogue. `code` is left as the server sent it: callers compare it
+ * with numbers, so a text "0" is not success.
+ */
+export async function callApi<R = unknown>(
+  platform: Platform,
+  role: Role,
+  key: string,
+  params: Params,
+  auth?: Auth,
+): Promise<Outcome<R>> {
+  const e = endpointFor(role, key);
+  const url = ROOT_URL + e.path;
+  try {
+    const res =
+      e.method === 'POST'
+        ? await platform.http.request({
+            method: 'POST',
+            url,
+            headers: headers(auth),
+            body: JSON.stringify(params),
+            timeoutMs: TIMEOUT_MS,
+          })
+        : await platform.http.request({
+            method: 'GET',
+            url: `${url}?${buildQuery(e.params, params)}`,
+            headers: headers(auth),
+            timeoutMs: TIMEOUT_MS,
+          });
+    if (res.status < 200 || res.status > 299) return { ok: false };
+    const body: unknown = JSON.parse(res.text);
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false };
+    return { ok: true, reply: body as Envelope<R> };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Success means the number 0, nothing else. */
+export function isOk<R>(o: Outcome<R>): o is { ok: true; reply: Envelope<R> } {
+  return o.ok && o.reply.code === 0;
+}
+
+/** The standard failure display: transport text, or the reply's msg, as an alert "提示" / "确定". */
+export function showFailure(platform: Platform, o: Outcome, transportText = TRANSPORT_FAILURE): Promise<void> {
+  const msg = o.ok ? o.reply.msg : transportText;
+  return platform.dialogs.alert(typeof msg === 'string' ? msg : String(msg ?? ''), '提示', '确定');
+}

@@ -1,0 +1,31 @@
+import { createWebPlatform } from './platform/web';
+import type { ScreenFactory } from './platform/types';
+import { ROOT_URL } from './frame/config';
+
+// Screen ids by subsystem. Each subsystem is one chunk, fetched when its first screen is created.
+type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
+const subsystems: [Loader, string[]][] = [
+  [() => import('./frame/screens'), ['preindex', 'guide', 'login', 'car_index', 'goods_index', 'car_route_root',
+    'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
+  [() => import('./pickers/screens'), ['fuckyoupicker']],
+  [() => import('./shipper/invoices/screens'), ['goods_goodsform_son_1', 'goods_goodsform_son_2',
+    'goods_goodsform_son_3', 'goods_changeyundan', 'goods_yundan_son_1', 'goods_yundan_son_2',
+    'goods_deliverdetails', 'goods_zhaohuo', 'goods_zhaohuo_details']],
+  [() => import('./carrier/screens'), ['car_route_son_1', 'car_route_son_2', 'car_route_son_3', 'car_changeroute',
+    'car_addroute', 'car_myroute', 'car_myroute_yundanlist', 'car_searchgoods', 'car_yundandetails', 'car_pay',
+    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck']],
+  [() => import('./shipper/account/screens'), ['goods_ownercheck', 'goods_personalcenter', 'goods_wallet',
+    'goods_bindqcode', 'goods_pay', 'goods_trade_son_1', 'goods_trade_son_2', 'goods_trade_son_3',
+    'goods_tradedetails']],
+];
+
+const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL });
+for (const [load, ids] of subsystems) {
+  for (const id of ids) {
+    platform.screens.register(id, async () => {
+      // a screen not built yet shows as an empty layer of its id
+      return (await load()).screens[id] ?? (() => ({}));
+    });
+  }
+}
+platform.screens.create('preindex').show('none', 0);

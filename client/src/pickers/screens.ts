@@ -1,0 +1,4 @@
+import type { ScreenFactory } from '../platform/types';
+
+// Every screen of this subsystem by its id. Add one line per screen module.
+export const screens: Record<string, ScreenFactory> = {};

@@ -1,0 +1,36 @@
+// @ts-check
+import tseslint from 'typescript-eslint';
+
+// The client's layers: an arrow may only point down (platform <- frame <- subsystems),
+// and a subsystem never reaches into another subsystem's screens.
+const ours = (dirs) => dirs.flatMap((d) => [`**/${d}`, `**/${d}/**`]);
+const restrict = (files, group, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+});
+const screensOf = {
+  pickers: ['**/pickers/fuckyoupicker*'],
+  invoices: ['**/shipper/invoices/goods_*'],
+  carrier: ['**/carrier/car_*', '**/carrier/paysuccess*'],
+  account: ['**/shipper/account/goods_*'],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'client/src/assets/regions/**', 'e2e/screens/**', '.tmp/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  restrict(['client/src/platform/**'], ours(['frame', 'pickers', 'shipper', 'carrier', 'contract', 'main', 'config']),
+    'platform/ imports nothing of ours'),
+  restrict(['client/src/frame/**'], ours(['pickers', 'shipper', 'carrier']), 'frame/ may use platform/ only'),
+  restrict(['client/src/pickers/**'], ours(['shipper', 'carrier']), 'pickers may use frame/ and platform/ only'),
+  restrict(['client/src/shipper/invoices/**'], [...ours(['shipper/account']), ...screensOf.carrier],
+    'share code through a module both import, never a screen of another subsystem'),
+  restrict(['client/src/carrier/**'], [...ours(['shipper/account']), ...screensOf.invoices, ...screensOf.pickers],
+    'share code through a module both import, never a screen of another subsystem'),
+  restrict(['client/src/shipper/account/**'], [...screensOf.invoices, ...screensOf.carrier, ...screensOf.pickers],
+    'share code through a module both import, never a screen of another subsystem'),
+);
