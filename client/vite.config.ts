@@ -7,6 +7,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
+  define: { __ROOT_URL__: JSON.stringify(process.env.ROOT_URL ?? '') },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
