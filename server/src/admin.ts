@@ -1,0 +1,96 @@
+import { pathToFileURL } from 'node:url';
+import type { Role } from '../../contract';
+import { openDb, type Db } from './db';
+import { findUsersByPhone, listUsers, setStatus } from './db/users';
+import { loadSettings, type Settings } from './settings';
+
+export interface AdminContext {
+  db: Db;
+  settings: Settings;
+  /** one line of output */
+  out(line: string): void;
+}
+
+/** One subcommand of `npm run admin -- <name> ...`. */
+export interface AdminCommand {
+  name: string;
+  usage: string;
+  summary: string;
+  /** resolves to the exit status */
+  run(ctx: AdminContext, args: string[]): Promise<number>;
+}
+
+/** Prints the message and gives the exit status. */
+export function fail(out: (line: string) => void, message: string, status = 1): number {
+  out(message);
+  return status;
+}
+
+const ROLE_NAMES: Record<string, Role> = { goodsowner: 'goodsowner', shipper: 'goodsowner', carowner: 'carowner' };
+
+export const userCommands: AdminCommand[] = [
+  {
+    name: 'approve',
+    usage: 'approve <phone> [goodsowner|carowner]',
+    summary: 'approve the identity check of the user(s) with this number',
+    async run({ db, out }, [phone, roleName]) {
+      if (!phone) return fail(out, 'usage: approve <phone> [goodsowner|carowner]', 2);
+      const role = roleName === undefined ? undefined : ROLE_NAMES[roleName];
+      if (roleName !== undefined && !role) return fail(out, `unknown role ${roleName}`, 2);
+      const found = (await findUsersByPhone(db, phone)).filter((u) => !role || u.role === role);
+      if (found.length === 0) return fail(out, `no user with number ${phone}`, 1);
+      for (const u of found) {
+        await setStatus(db, u.id, 1);
+        out(`approved ${u.role} ${u.id} ${u.phone}${u.name ? ` ${u.name}` : ' (identity check not submitted yet)'}`);
+      }
+      return 0;
+    },
+  },
+  {
+    name: 'users',
+    usage: 'users',
+    summary: 'list every user: id, role, number, status, name',
+    async run({ db, out }) {
+      for (const u of await listUsers(db)) out([u.id, u.role, u.phone, `status=${u.status}`, u.name].join('\t'));
+      return 0;
+    },
+  },
+];
+
+/** Every subcommand; other areas append theirs here. */
+export const COMMANDS: AdminCommand[] = [...userCommands];
+
+function help(out: (line: string) => void): number {
+  out('usage: npm run admin -- <command> [args]');
+  out('  help');
+  for (const c of COMMANDS) out(`  ${c.usage.padEnd(44)} ${c.summary}`);
+  return 0;
+}
+
+/** Runs one command line against the database of `settings`. */
+export async function runAdmin(args: string[], settings: Settings, out: (line: string) => void): Promise<number> {
+  const [name, ...rest] = args;
+  if (!name || name === 'help' || name === '--help') return help(out);
+  const cmd = COMMANDS.find((c) => c.name === name);
+  if (!cmd) {
+    out(`unknown command ${name}`);
+    help(out);
+    return 2;
+  }
+  const db = await openDb(settings.dataDir);
+  try {
+    return await cmd.run({ db, settings, out }, rest);
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runAdmin(process.argv.slice(2), loadSettings(), (line) => console.log(line)).then(
+    (status) => process.exit(status),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,119 @@
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Envelope } from '../../contract';
+import type { AuthUser } from './auth';
+import { openDb, type Db } from './db';
+import { ERR, MSG, Refusal } from './errors';
+import { loggerOptions } from './log';
+import { ROUTE_PLUGINS } from './routes';
+import type { Settings } from './settings';
+import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
+
+export interface Clock {
+  now(): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    clock: Clock;
+    sms: SmsService;
+  }
+  interface FastifyRequest {
+    /** set by `authenticate` on signed-in routes */
+    user: AuthUser | null;
+  }
+}
+
+export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+export const PICTURES_DIR = 'pictures';
+
+export interface AppOptions {
+  /** where log lines go (tests capture them); stdout by default */
+  logStream?: NodeJS.WritableStream;
+  /** time source for code expiry and rate limits */
+  clock?: Clock;
+  sms?: SmsProvider;
+}
+
+function refusal(code: number, msg: string): Envelope {
+  return { code, msg };
+}
+
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, opts.logStream),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = await openDb(settings.dataDir);
+  const clock = opts.clock ?? { now: () => Date.now() };
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate(
+    'sms',
+    createSmsService({
+      db,
+      secret: settings.secret,
+      now: () => clock.now(),
+      provider: opts.sms ?? sandboxSmsProvider(app.log),
+      fixedCode: settings.smsFixedCode,
+      log: app.log,
+    }),
+  );
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.msg));
+    const status = err.statusCode ?? 500;
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
+    }
+    if (status >= 400 && status < 500) {
+      // malformed input: a refusal the user can read, never a stack
+      req.log.info({ refusal: err.code }, 'bad request');
+      return reply.code(200).send(refusal(ERR.PARAM, MSG.badParams));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(refusal(ERR.INTERNAL, '服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, '请求的地址不存在')));
+
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
+
+  // pictures: read-only, only names this server gives out, no listing
+  await app.register(fastifyStatic, {
+    root: join(settings.dataDir, PICTURES_DIR),
+    prefix: `/${PICTURES_DIR}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.jpg$/.test(pathName),
+    maxAge: '7d',
+    immutable: true,
+  });
+  if (existsSync(join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+    });
+  }
+
+  for (const plugin of ROUTE_PLUGINS) await app.register(plugin);
+  return app;
+}

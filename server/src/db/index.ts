@@ -1,0 +1,49 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { join } from 'node:path';
+import { MIGRATIONS, type Migration } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+export type { Database } from './schema';
+
+/** Opens (creating if needed) DATA_DIR/karvell.db and brings its schema up to date. */
+export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
+  const sqlite = new Sqlite(join(dataDir, 'karvell.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrate(db as unknown as Kysely<unknown>, migrations);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return db;
+}
+
+/** Applies every migration not yet recorded, each in its own transaction. */
+export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Promise<string[]> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'integer', (c) => c.notNull())
+    .execute();
+  const names = new Set(migrations.map((m) => m.name));
+  if (names.size !== migrations.length) throw new Error('two migrations share a name');
+  const done = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
+  const applied = new Set(done.rows.map((r) => r.name));
+  const ran: string[] = [];
+  for (const m of migrations) {
+    if (applied.has(m.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await m.up(trx);
+      await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${Date.now()})`.execute(trx);
+    });
+    ran.push(m.name);
+  }
+  return ran;
+}

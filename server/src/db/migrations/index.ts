@@ -1,0 +1,11 @@
+import type { Kysely } from 'kysely';
+import * as m001 from './001_users';
+
+export interface Migration {
+  /** unique and never renamed: the runner records it once applied */
+  name: string;
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+/** Applied in this order; append new ones at the end, never edit an applied one. */
+export const MIGRATIONS: Migration[] = [m001];

@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  /** database, pictures and the server secret live here */
+  dataDir: string;
+  /** every SMS code takes this value (tests and local trials only) */
+  smsFixedCode: string | undefined;
+  /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
+  secret: Buffer;
+  /** the built client, served at "/" when present */
+  clientDir: string;
+  logLevel: string;
+}
+
+const SECRET_FILE = 'secret';
+const SECRET_BYTES = 32;
+
+/** Reads DATA_DIR/secret, creating it (mode 0600) on first start. */
+export function loadSecret(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is not a ${SECRET_BYTES}-byte hex secret`);
+  return Buffer.from(hex, 'hex');
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
+  const dataDir = resolve(env.DATA_DIR || './data');
+  mkdirSync(join(dataDir, 'pictures'), { recursive: true });
+  const fixed = env.SMS_FIXED_CODE || undefined;
+  if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits');
+  return {
+    port,
+    dataDir,
+    smsFixedCode: fixed,
+    secret: loadSecret(dataDir),
+    clientDir: env.CLIENT_DIR
+      ? resolve(env.CLIENT_DIR)
+      : fileURLToPath(new URL('../../dist/client', import.meta.url)),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,179 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import sharp from 'sharp';
+import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../contract';
+import { buildApp, type Clock } from '../src/app';
+import { setStatus } from '../src/db/users';
+import { loadSettings, type Settings } from '../src/settings';
+
+export const FIXED_CODE = '246810';
+
+export interface TestClock extends Clock {
+  advance(ms: number): void;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  clock: TestClock;
+  /** every log line written so far */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** A real app on a fresh temp DATA_DIR, with fixed SMS codes and a hand-driven clock. */
+export async function makeApp(env: Record<string, string | undefined> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dataDir, 'no-client'), ...env });
+  let t = Date.UTC(2024, 0, 15, 2, 0, 0);
+  const clock: TestClock = { now: () => t, advance: (ms) => void (t += ms) };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await buildApp(settings, { logStream, clock });
+  await app.ready();
+  return {
+    app,
+    settings,
+    dataDir,
+    clock,
+    logs,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignedIn {
+  role: Role;
+  id: number;
+  phone: string;
+  token: string;
+  user: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+let phoneSeq = 0;
+/** A fresh number, different on every call within a test file. */
+export function newPhone(): string {
+  phoneSeq += 1;
+  return `139${String(10_000_000 + phoneSeq * 7919).slice(-8)}`;
+}
+
+type Params = Record<string, unknown>;
+
+/** Calls a catalogue endpoint the way the client does: GET query in catalogue order, or POST JSON. */
+export async function call(
+  app: FastifyInstance,
+  e: Endpoint,
+  params: Params = {},
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  if (e.method === 'POST') {
+    return app.inject({
+      method: 'POST',
+      url: e.path,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(params),
+    });
+  }
+  const names = [...e.params.filter((n) => n in params), ...Object.keys(params).filter((n) => !e.params.includes(n))];
+  const query = names.map((n) => `${n}=${encodeURIComponent(String(params[n] ?? ''))}`).join('&');
+  return app.inject({
+    method: 'GET',
+    url: query ? `${e.path}?${query}` : e.path,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+}
+
+/** The envelope of a call that must answer HTTP 200. */
+export async function api<R = Record<string, unknown>>(
+  app: FastifyInstance,
+  e: Endpoint,
+  params: Params = {},
+  headers: Record<string, string> = {},
+): Promise<Envelope<R>> {
+  const res = await call(app, e, params, headers);
+  if (res.statusCode !== 200) throw new Error(`${e.path}: HTTP ${res.statusCode} ${res.body}`);
+  return res.json<Envelope<R>>();
+}
+
+/** Registers a new user of the role (or logs in with `login: true`) and gives the sign-in. */
+export async function signIn(
+  t: TestApp,
+  role: Role,
+  o: { phone?: string; login?: boolean } = {},
+): Promise<SignedIn> {
+  const phone = o.phone ?? newPhone();
+  const sent = await api(t.app, ENDPOINTS[role].sendMsg, { phone });
+  if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);
+  const e = o.login ? ENDPOINTS[role].login : ENDPOINTS[role].register;
+  const r = await api<{ token: string; shipper?: Record<string, unknown>; carOwner?: Record<string, unknown> }>(
+    t.app,
+    e,
+    { phone, code: FIXED_CODE, clientid: '' },
+  );
+  if (r.code !== 0 || !r.result) throw new Error(`${e.path}: ${r.msg}`);
+  // the next code request for this number must not hit the one-a-minute rule
+  t.clock.advance(61_000);
+  const user = (role === 'goodsowner' ? r.result.shipper : r.result.carOwner) ?? {};
+  const id = Number(role === 'goodsowner' ? user.sid : user.coid);
+  return { role, id, phone, token: r.result.token, user, headers: { authorization: r.result.token, userid: String(id) } };
+}
+
+/** Approves the user's identity check as the administrator would. */
+export async function approve(t: TestApp, u: SignedIn): Promise<void> {
+  if (!(await setStatus(t.app.db, u.id, 1))) throw new Error(`no user ${u.id}`);
+}
+
+/** A small real picture of the given format. */
+export function picture(format: 'jpeg' | 'png' | 'webp' | 'gif' = 'png', width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** A multipart body with one file part. */
+export function multipart(
+  field: string,
+  content: Buffer,
+  filename = 'a.jpg',
+  type = 'image/jpeg',
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----karvell${Math.random().toString(16).slice(2)}`;
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Uploads a picture as the user through savePicture and gives the two paths. */
+export async function upload(
+  t: TestApp,
+  u: SignedIn,
+  content?: Buffer,
+): Promise<{ originalpicpath: string; thumpicpath: string }> {
+  const body = multipart('file', content ?? (await picture()));
+  const res = await t.app.inject({
+    method: 'POST',
+    url: ENDPOINTS.goodsowner.savePicture.path,
+    headers: { ...body.headers, ...u.headers },
+    payload: body.payload,
+  });
+  const env = res.json<Envelope<{ originalpicpath: string; thumpicpath: string }>>();
+  if (res.statusCode !== 200 || env.code !== 0 || !env.result) throw new Error(`savePicture: ${res.body}`);
+  return env.result;
+}
