@@ -1,0 +1,127 @@
+import type { Clock, WheelItem, WheelSpec, Wheels } from '../types';
+import { button, el, modal } from './dom';
+
+const ITEM_PX = 44;
+const VISIBLE = 5;
+const SETTLE_MS = 120;
+
+/** A bottom sheet of scroll-snap wheels; moving a wheel resets the wheels right of it and asks the spec again. */
+export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismiss: () => void) => () => void): Wheels {
+  const doc = host.ownerDocument;
+  return {
+    pick(spec: WheelSpec) {
+      return new Promise<WheelItem[] | null>((resolve) => {
+        const { mask, box, remove } = modal(host, 'sheet', spec.title ?? '');
+        box.classList.add('kv-wheels');
+        let cols: WheelItem[][] = [];
+        let selected: number[] = [...(spec.initial ?? [])];
+        const columnEls: HTMLElement[] = [];
+        const timers: (number | null)[] = [];
+        let untrack = (): void => undefined;
+        const done = (v: WheelItem[] | null): void => {
+          untrack();
+          for (const t of timers) if (t !== null) clock.clearTimeout(t);
+          remove();
+          resolve(v);
+        };
+        untrack = onBack(() => done(null));
+
+        const head = el(doc, 'div', 'kv-wheels-head');
+        head.appendChild(button(doc, '取消', 'kv-wheels-cancel', () => done(null)));
+        head.appendChild(el(doc, 'div', 'kv-wheels-title', spec.title ?? ''));
+        head.appendChild(
+          button(doc, '确定', 'kv-wheels-ok', () =>
+            done(cols.map((c, i) => c[selected[i]]).filter((x): x is WheelItem => x !== undefined)),
+          ),
+        );
+        box.appendChild(head);
+        const body = el(doc, 'div', 'kv-wheels-body');
+        body.style.height = `${ITEM_PX * VISIBLE}px`;
+        body.appendChild(el(doc, 'div', 'kv-wheels-band'));
+        box.appendChild(body);
+
+        function clampAll(): void {
+          cols = spec.columns(selected);
+          selected = cols.map((c, i) => Math.min(Math.max(0, selected[i] ?? 0), Math.max(0, c.length - 1)));
+        }
+
+        function mark(c: number): void {
+          const col = columnEls[c];
+          if (!col) return;
+          col.querySelectorAll('.kv-wheel-item').forEach((n, i) => {
+            n.setAttribute('aria-selected', String(i === selected[c]));
+          });
+        }
+
+        function choose(c: number, index: number): void {
+          if (index === selected[c]) return;
+          selected[c] = index;
+          for (let k = c + 1; k < selected.length; k++) selected[k] = 0;
+          const before = cols;
+          clampAll();
+          mark(c);
+          for (let k = c + 1; k < cols.length; k++) {
+            if (!sameItems(before[k], cols[k])) fill(k);
+            else mark(k);
+            scrollTo(k, false);
+          }
+          for (let k = cols.length; k < columnEls.length; k++) columnEls[k].remove();
+          columnEls.length = Math.min(columnEls.length, cols.length);
+        }
+
+        function scrollTo(c: number, smooth: boolean): void {
+          const col = columnEls[c];
+          if (!col) return;
+          const top = selected[c] * ITEM_PX;
+          if (smooth && typeof col.scrollTo === 'function') col.scrollTo({ top, behavior: 'smooth' });
+          else col.scrollTop = top;
+        }
+
+        function fill(c: number): void {
+          let col = columnEls[c];
+          if (!col) {
+            col = el(doc, 'div', 'kv-wheel');
+            col.setAttribute('role', 'listbox');
+            col.style.paddingTop = col.style.paddingBottom = `${ITEM_PX * Math.floor(VISIBLE / 2)}px`;
+            const index = c;
+            col.addEventListener('scroll', () => {
+              const t = timers[index];
+              if (t != null) clock.clearTimeout(t);
+              timers[index] = clock.setTimeout(() => {
+                timers[index] = null;
+                const at = Math.round(col!.scrollTop / ITEM_PX);
+                const max = (cols[index]?.length ?? 1) - 1;
+                choose(index, Math.min(Math.max(0, at), Math.max(0, max)));
+              }, SETTLE_MS);
+            });
+            columnEls[c] = col;
+            body.appendChild(col);
+          }
+          col.replaceChildren();
+          (cols[c] ?? []).forEach((item, i) => {
+            const o = el(doc, 'div', 'kv-wheel-item', item.text);
+            o.setAttribute('role', 'option');
+            o.addEventListener('click', () => {
+              choose(c, i);
+              scrollTo(c, true);
+            });
+            col!.appendChild(o);
+          });
+          mark(c);
+        }
+
+        clampAll();
+        cols.forEach((_, c) => fill(c));
+        cols.forEach((_, c) => scrollTo(c, false));
+        mask.addEventListener('click', (e) => {
+          if (e.target === mask) done(null);
+        });
+      });
+    },
+  };
+}
+
+function sameItems(a: WheelItem[] | undefined, b: WheelItem[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((x, i) => x.value === b[i].value && x.text === b[i].text);
+}
