@@ -1,0 +1,296 @@
+/**
+ * Browser-journey harness: the real server (in-process, fresh SQLite under a temp DATA_DIR,
+ * SMS_FIXED_CODE=123456) serving the built client from dist/client, and Debian's Chromium
+ * through playwright-core with a phone context. Journeys run after `npm run build`.
+ *
+ * API
+ *
+ *   const h = await startHarness();          // beforeAll: server on a free port + one browser
+ *   await h.close();                         // afterAll
+ *
+ *   h.url                                    // e.g. http://127.0.0.1:41234
+ *   h.db                                     // the server's Kysely data layer (fixtures)
+ *   h.newPhone({ firstLaunch?, store? })     // fresh phone (own localStorage), opened at h.url;
+ *                                            // the guide counts as seen unless firstLaunch: true;
+ *                                            // `store` presets local store keys before the app starts
+ *   h.restart(page)                          // reload the app on the same phone (store kept)
+ *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
+ *                                            // on the role's check screen; returns the stored user
+ *   h.signIn(page, role, phone)              // real UI login of an existing user (toggles role)
+ *   h.approve(phone, role?)                  // identity check approved (status 1) in the data layer
+ *   h.setName(phone, role, name)             // name member set in the data layer (check submitted)
+ *   h.nextPhone()                            // a fresh 11-digit number for each user
+ *
+ *   shot(page, name)                         // saves e2e/screens/<name>.png
+ *   waitForScreen(page, id)                  // until `id` is the topmost shown screen, transitions over
+ *   topScreen(page)                          // id of the topmost shown screen (layers carry data-screen)
+ *   alertText(page)                          // waits for an alert/confirm, returns its text
+ *   tapDialog(page, button = '确定')          // taps a button of the open dialog
+ *   readStore(page, key)                     // the phone's local store value
+ *   seenScreens(page)                        // ids of the top-level screens created since the app started
+ *   swipe(page, 'left' | 'right')            // a finger swipe across the middle of the screen
+ *
+ *   Roles are 'goodsowner' (shipper) and 'carowner'. SMS_CODE is the code every number receives.
+ */
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import type { Role } from '../contract';
+import { buildApp } from '../server/src/app';
+import type { Db } from '../server/src/db';
+import { findUsersByPhone, setStatus, updateUser } from '../server/src/db/users';
+import { loadSettings } from '../server/src/settings';
+
+export const SMS_CODE = '123456';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLIENT_DIR = join(ROOT, 'dist', 'client');
+const SCREENS_DIR = join(ROOT, 'e2e', 'screens');
+
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+} as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface NewPhoneOptions {
+  /** leave `lauchFlag` unset, so the app starts with the guide */
+  firstLaunch?: boolean;
+  /** local store keys set before the app's first start */
+  store?: Record<string, string>;
+}
+
+export interface Harness {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  browser: Browser;
+  newPhone(opts?: NewPhoneOptions): Promise<Page>;
+  restart(page: Page): Promise<void>;
+  registerAs(page: Page, role: Role, phone: string): Promise<Record<string, unknown>>;
+  signIn(page: Page, role: Role, phone: string): Promise<void>;
+  approve(phone: string, role?: Role): Promise<void>;
+  setName(phone: string, role: Role, name: string): Promise<void>;
+  nextPhone(): string;
+  close(): Promise<void>;
+}
+
+let phoneSerial = 0;
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-e2e-'));
+  const settings = loadSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    SMS_FIXED_CODE: SMS_CODE,
+    CLIENT_DIR,
+    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+  // numbers differ between files running at once: pid and a per-file serial
+  const base = 13000000000 + ((process.pid * 7919) % 900000) * 1000;
+
+  async function usersOf(phone: string, role?: Role) {
+    const found = (await findUsersByPhone(app.db, phone)).filter((u) => !role || u.role === role);
+    if (found.length === 0) throw new Error(`no user with number ${phone}`);
+    return found;
+  }
+
+  const h: Harness = {
+    url,
+    app,
+    db: app.db,
+    browser,
+    async newPhone(opts = {}) {
+      const context = await browser.newContext(PHONE_CONTEXT);
+      contexts.push(context);
+      const preset: Record<string, string> = { ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }), ...opts.store };
+      // only before the very first start: later restarts keep what the app stored
+      await context.addInitScript((kv: Record<string, string>) => {
+        try {
+          if (sessionStorage.getItem('e2e-preset')) return;
+          sessionStorage.setItem('e2e-preset', '1');
+          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+        } catch {
+          // about:blank has no storage
+        }
+      }, preset);
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __karvellSeen: string[] }).__karvellSeen = seen;
+        new MutationObserver((records) => {
+          for (const r of records) {
+            for (const n of r.addedNodes) {
+              if (!(n instanceof HTMLElement) || !n.classList.contains('kv-layer')) continue;
+              const id = n.dataset.screen ?? '';
+              if (!n.classList.contains('kv-embedded') && !seen.includes(id)) seen.push(id);
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      await page.goto(url);
+      return page;
+    },
+    async restart(page) {
+      await page.reload();
+    },
+    async registerAs(page, role, phone) {
+      await waitForScreen(page, 'login');
+      const login = screenLayer(page, 'login');
+      if (role === 'carowner') await login.getByRole('button', { name: '我是车主' }).tap();
+      await login.getByRole('button', { name: '我要注册' }).tap();
+      await login.getByLabel('手机号', { exact: true }).fill(phone);
+      await login.getByRole('button', { name: '获取验证码', exact: true }).tap();
+      await login.getByRole('button', { name: /^倒计时\d+s$/ }).waitFor();
+      await login.getByLabel('验证码', { exact: true }).fill(SMS_CODE);
+      await login.getByRole('button', { name: role === 'carowner' ? '车主注册' : '货主注册' }).tap();
+      await waitForScreen(page, role === 'carowner' ? 'car_ownercheck' : 'goods_ownercheck');
+      return JSON.parse((await readStore(page, 'user')) ?? 'null') as Record<string, unknown>;
+    },
+    async signIn(page, role, phone) {
+      await waitForScreen(page, 'login');
+      const login = screenLayer(page, 'login');
+      if (role === 'carowner') await login.getByRole('button', { name: '我是车主' }).tap();
+      await login.getByLabel('手机号', { exact: true }).fill(phone);
+      await login.getByRole('button', { name: '获取验证码', exact: true }).tap();
+      await login.getByRole('button', { name: /^倒计时\d+s$/ }).waitFor();
+      await login.getByLabel('验证码', { exact: true }).fill(SMS_CODE);
+      await login.getByRole('button', { name: role === 'carowner' ? '车主登录' : '货主登录' }).tap();
+      await page.waitForFunction(() => !document.querySelector('[data-screen="login"]'));
+    },
+    async approve(phone, role) {
+      for (const u of await usersOf(phone, role)) await setStatus(app.db, u.id, 1);
+    },
+    async setName(phone, role, name) {
+      for (const u of await usersOf(phone, role)) await updateUser(app.db, u.id, { name });
+    },
+    nextPhone() {
+      phoneSerial += 1;
+      return String(base + phoneSerial);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** The layer of a screen by id. */
+export function screenLayer(page: Page, id: string) {
+  return page.locator(`[data-screen="${id}"]`).first();
+}
+
+/** The id of the topmost shown screen (not counting embedded sub-screens). */
+export function topScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let best: { id: string; z: number } | null = null;
+    for (const el of document.querySelectorAll<HTMLElement>('.kv-layer:not(.kv-embedded)')) {
+      if (el.hidden) continue;
+      const z = Number(el.style.zIndex || 0);
+      if (!best || z > best.z) best = { id: el.dataset.screen ?? '', z };
+    }
+    return best ? best.id : null;
+  });
+}
+
+/** Waits until `id` is the topmost shown screen and no screen is in a transition. */
+export async function waitForScreen(page: Page, id: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      let best: { id: string; z: number } | null = null;
+      for (const el of document.querySelectorAll<HTMLElement>('.kv-layer:not(.kv-embedded)')) {
+        if (el.hidden) continue;
+        const z = Number(el.style.zIndex || 0);
+        if (!best || z > best.z) best = { id: el.dataset.screen ?? '', z };
+      }
+      return best?.id === want && !document.querySelector('.kv-layer.kv-anim');
+    },
+    id,
+    { timeout },
+  );
+}
+
+/** Waits for an alert or confirm and returns its text. */
+export async function alertText(page: Page, timeout = 15_000): Promise<string> {
+  const text = page.locator('.kv-dialog .kv-dialog-text').last();
+  await text.waitFor({ timeout });
+  return (await text.textContent()) ?? '';
+}
+
+export async function tapDialog(page: Page, button = '确定'): Promise<void> {
+  await page.getByRole('dialog').last().getByRole('button', { name: button, exact: true }).tap();
+}
+
+export function readStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+export function seenScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __karvellSeen?: string[] }).__karvellSeen ?? [])]);
+}
+
+/** A finger swipe across the middle of the screen; 'left' moves the content to the left. */
+export async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const { width, height } = page.viewportSize() ?? PHONE_CONTEXT.viewport;
+  const y = Math.round(height / 2);
+  const [from, to] = direction === 'left' ? [width * 0.85, width * 0.15] : [width * 0.15, width * 0.85];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    const steps = 8;
+    for (let i = 1; i <= steps; i++) {
+      const x = from + ((to - from) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Saves e2e/screens/<name>.png of the phone's screen. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  const path = join(SCREENS_DIR, `${name}.png`);
+  // let images decode and animations settle a frame
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.screenshot({ path });
+  return path;
+}
