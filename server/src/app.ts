@@ -9,7 +9,7 @@ import { openDb, type Db } from './db';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
 import { ROUTE_PLUGINS } from './routes';
-import type { Settings } from './settings';
+import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
 
 export interface Clock {
@@ -29,8 +29,6 @@ declare module 'fastify' {
   }
 }
 
-export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
-export const PICTURES_DIR = 'pictures';
 
 export interface AppOptions {
   /** where log lines go (tests capture them); stdout by default */
@@ -39,6 +37,8 @@ export interface AppOptions {
   clock?: Clock;
   sms?: SmsProvider;
 }
+
+const NOT_FOUND = '请求的地址不存在';
 
 function refusal(code: number, msg: string): Envelope {
   return { code, msg };
@@ -77,6 +77,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
     }
+    if (status >= 400 && status < 500 && req.routeOptions.url?.endsWith('*')) {
+      // a file route (pictures, client) refusing a malformed path
+      return reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND));
+    }
     if (status >= 400 && status < 500) {
       // malformed input: a refusal the user can read, never a stack
       req.log.info({ refusal: err.code }, 'bad request');
@@ -85,7 +89,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(refusal(ERR.INTERNAL, '服务器繁忙，请稍后再试'));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, '请求的地址不存在')));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND)));
 
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },

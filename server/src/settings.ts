@@ -16,6 +16,10 @@ export interface Settings {
   logLevel: string;
 }
 
+/** pictures live in DATA_DIR/pictures and are served under /pictures/ */
+export const PICTURES_DIR = 'pictures';
+export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+
 const SECRET_FILE = 'secret';
 const SECRET_BYTES = 32;
 
@@ -36,7 +40,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(join(dataDir, 'pictures'), { recursive: true });
+  mkdirSync(join(dataDir, PICTURES_DIR), { recursive: true });
   const fixed = env.SMS_FIXED_CODE || undefined;
   if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits');
   return {

@@ -177,3 +177,74 @@ export async function upload(
   if (res.statusCode !== 200 || env.code !== 0 || !env.result) throw new Error(`savePicture: ${res.body}`);
   return env.result;
 }
+
+/** A complete shipper identity request with freshly uploaded pictures. */
+export async function shipperIdentity(t: TestApp, u: SignedIn): Promise<Record<string, unknown>> {
+  const [body, card, door, env] = await Promise.all([0, 1, 2, 3].map(() => upload(t, u)));
+  return {
+    sid: u.id,
+    shipperphone: u.phone,
+    shippername: ' 王小明 ',
+    companyname: '许昌顺达物流有限公司',
+    companyaddress: '河南省许昌市禹州市钧州大道88号',
+    bodypicpath: body.originalpicpath,
+    thumbodypicpath: body.thumpicpath,
+    bodycartpath: card.originalpicpath,
+    thumbodycartpath: card.thumpicpath,
+    doorpicpath: door.originalpicpath,
+    thumdoorpicpath: door.thumpicpath,
+    companyenvpath: env.originalpicpath,
+    thumcompanyenvpath: env.thumpicpath,
+  };
+}
+
+/** A complete car-owner identity request; a length over 9.6 m carries two plates and two licences. */
+export async function carOwnerIdentity(
+  t: TestApp,
+  u: SignedIn,
+  carlegnth: number = 6.8,
+): Promise<Record<string, unknown>> {
+  const two = carlegnth > 9.6;
+  const pics = await Promise.all(Array.from({ length: two ? 7 : 5 }, () => upload(t, u)));
+  const [head, card, licence, front1, copy1, front2, copy2] = pics;
+  const join = (a: string, b: string | undefined) => (two && b ? `${a},${b}` : a);
+  return {
+    coid: u.id,
+    carownername: '李大力',
+    carownerphone: u.phone,
+    bodynumber: '41108119900307123X',
+    load: '10.5',
+    carlegnth,
+    cartype: '高栏',
+    carnumber: two ? '豫K12345,豫K6789挂' : '豫K12345',
+    drivinglicensepath: join(front1.originalpicpath, front2?.originalpicpath),
+    thumdrivinglpath: join(front1.thumpicpath, front2?.thumpicpath),
+    drivinglicensepathcopy: join(copy1.originalpicpath, copy2?.originalpicpath),
+    thumdrivinglpathcopy: join(copy1.thumpicpath, copy2?.thumpicpath),
+    carownerbodypicpath: head.originalpicpath,
+    thumcobodypicpath: head.thumpicpath,
+    carownerpicpath: card.originalpicpath,
+    thumcopicpath: card.thumpicpath,
+    driverlicensepath: licence.originalpicpath,
+    thumdriverlpath: licence.thumpicpath,
+  };
+}
+
+/** Submits a complete identity check for the user; gives the updated record. */
+export async function passIdentity(t: TestApp, u: SignedIn): Promise<Record<string, unknown>> {
+  const e = u.role === 'goodsowner' ? ENDPOINTS.goodsowner.authShipper : ENDPOINTS.carowner.authCarOwner;
+  const body = u.role === 'goodsowner' ? await shipperIdentity(t, u) : await carOwnerIdentity(t, u);
+  const r = await api(t.app, e, body, u.headers);
+  if (r.code !== 0 || !r.result) throw new Error(`${e.path}: ${r.msg}`);
+  u.user = r.result;
+  return r.result;
+}
+
+/** A signed-in user who has passed the identity check and been approved. */
+export async function approvedUser(t: TestApp, role: Role): Promise<SignedIn> {
+  const u = await signIn(t, role);
+  await passIdentity(t, u);
+  await approve(t, u);
+  u.user = { ...u.user, status: 1 };
+  return u;
+}

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../contract';
+import { buildApp } from '../src/app';
+import { migrate, openDb } from '../src/db';
+import { MIGRATIONS } from '../src/db/migrations';
+import { ERR } from '../src/errors';
+import { safeUrl } from '../src/log';
+import { loadSecret, loadSettings } from '../src/settings';
+import { makeApp, signIn, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+describe('envelope and errors', () => {
+  it.each([
+    ['GET', '/shipper/nothing'],
+    ['POST', '/carOwner/nothing'],
+    ['GET', '/'],
+    ['DELETE', ENDPOINTS.goodsowner.queryOneShipper.path],
+  ] as const)('%s %s is 404', async (method, url) => {
+    const res = await t.app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: ERR.NOT_FOUND });
+  });
+
+  it('turns a malformed or empty JSON body into a refusal without a stack', async () => {
+    const s = await signIn(t, 'goodsowner');
+    for (const payload of ['{"sid": ', '', '[1,2]', '"text"']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: ENDPOINTS.goodsowner.authShipper.path,
+        headers: { 'content-type': 'application/json', ...s.headers },
+        payload,
+      });
+      expect(res.statusCode).toBe(200);
+      const body = res.json<{ code: number; msg: string }>();
+      expect(body.code).not.toBe(0);
+      expect(res.body).not.toMatch(/at .*\.ts|stack|Error/);
+    }
+  });
+
+  it('answers an unexpected fault with HTTP 500 and no detail', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvell-'));
+    const app = await buildApp(loadSettings({ DATA_DIR: dir, CLIENT_DIR: dir, LOG_LEVEL: 'silent' }));
+    app.get('/boom', async () => {
+      throw new Error('secret internals at /srv/app.ts:12');
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/boom' });
+      expect(res.statusCode).toBe(500);
+      expect(res.body).not.toContain('internals');
+      expect(res.json()).toMatchObject({ code: ERR.INTERNAL });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['/shipper/login?phone=13912345678&code=123456&clientid=', '/shipper/login?phone=13912345678&code=[redacted]&clientid='],
+    ['/carOwner/wxPayOrder?code=77&x=1', '/carOwner/wxPayOrder?code=[redacted]&x=1'],
+    ['/a?token=abc', '/a?token=[redacted]'],
+    ['/a?%63ode=1', '/a?%63ode=[redacted]'],
+    ['/shipper/queryOneShipper?sid=5', '/shipper/queryOneShipper?sid=5'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(safeUrl(url)).toBe(logged);
+  });
+});
+
+describe('settings and storage', () => {
+  it('creates a 32-byte secret readable by the owner only, and keeps it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvell-'));
+    try {
+      const first = loadSettings({ DATA_DIR: dir }).secret;
+      expect(first).toHaveLength(32);
+      expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
+      expect(loadSecret(dir).equals(first)).toBe(true);
+      const other = mkdtempSync(join(tmpdir(), 'karvell-'));
+      expect(loadSecret(other).equals(first)).toBe(false);
+      rmSync(other, { recursive: true, force: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads its settings with their defaults', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvell-'));
+    try {
+      expect(loadSettings({ DATA_DIR: dir })).toMatchObject({ port: 8080, dataDir: dir, smsFixedCode: undefined });
+      expect(loadSettings({ DATA_DIR: dir, PORT: '9000', SMS_FIXED_CODE: '111111' })).toMatchObject({
+        port: 9000,
+        smsFixedCode: '111111',
+      });
+      expect(() => loadSettings({ DATA_DIR: dir, PORT: 'http' })).toThrow();
+      expect(() => loadSettings({ DATA_DIR: dir, SMS_FIXED_CODE: '12345' })).toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('applies each migration once and keeps the data on reopening', async () => {
+    const db = await openDb(t.dataDir);
+    try {
+      expect(await migrate(db as never, MIGRATIONS)).toEqual([]);
+      const users = await db.selectFrom('users').select('id').execute();
+      expect(users.length).toBeGreaterThan(0);
+      await expect(
+        migrate(db as never, [...MIGRATIONS, { name: MIGRATIONS[0].name, up: async () => {} }]),
+      ).rejects.toThrow(/share a name/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('never lets a balance go below zero', async () => {
+    const s = await signIn(t, 'goodsowner');
+    await expect(t.app.db.updateTable('users').set({ balance_fen: -1 }).where('id', '=', s.id).execute()).rejects.toThrow();
+  });
+});
