@@ -1,0 +1,230 @@
+// One mechanism for every list of server records: pull down reloads page 1, pull up appends the next.
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { ComponentChildren, VNode } from 'preact';
+import type { Role } from '../../../contract';
+import type { Platform, WaitingHandle } from '../platform/types';
+import { PullList } from '../platform/widgets';
+import { callApi, showFailure, TRANSPORT_FAILURE, type Auth, type Outcome, type Params } from './api';
+import './pagedList.css';
+
+export const PAGE_SIZE = 5;
+export const OFFLINE_TOAST = '似乎已断开与互联网的连接';
+export const NO_MORE_TOAST = '没有更多数据啦！';
+export const LOADING_TEXT = '正在加载...';
+export const NO_MORE_TEXT = '没有更多数据了';
+
+export type UpState = 'enabled' | 'loading' | 'nomore' | 'disabled';
+
+export interface PagedListConfig<T> {
+  platform: Platform;
+  role: Role;
+  key: string;
+  /** the fixed parameters of the endpoint; page number and size are added */
+  params: () => Params;
+  /** signed-in headers, read before each request; null (no stored user) sends nothing */
+  auth: () => Auth | null;
+  /** B: network check before each request (the shipper invoice lists) */
+  variant: 'A' | 'B';
+  format: (row: unknown) => T;
+  /** toast for an empty page 1 */
+  emptyToast: string;
+  /** toast for an empty later page, where the list has one */
+  laterEmptyToast?: string;
+  /** 1 where the first page comes through the pull-up path */
+  initialTotalPage?: number;
+  /** px from the top of the list where the pull-down indicator starts; default 100 */
+  pullDownOffset?: number;
+  /** '' for lists without a no-more text */
+  noMoreText?: string;
+}
+
+export interface PagedList<T> {
+  rows: Signal<T[]>;
+  /** number of the page last asked for; 0 before the first load */
+  pageNum: ReadonlySignal<number>;
+  /** pages reported by the last page-1 reply */
+  totalPage: ReadonlySignal<number>;
+  refreshing: Signal<boolean>;
+  upState: Signal<UpState>;
+  readonly pullDownOffset: number;
+  readonly loadingText: string;
+  readonly noMoreText: string;
+  reload(waiting?: WaitingHandle): Promise<void>;
+  nextPage(): Promise<void>;
+  remove(i: number): void;
+  replace(i: number, row: T): void;
+  insert(i: number, row: T): void;
+}
+
+/** `page.pages` as an integer: numbers and numeric texts count, anything else is 0. */
+export function pagesOf(result: unknown): number {
+  const page = (result as { page?: { pages?: unknown } } | null | undefined)?.page;
+  const raw = page && typeof page === 'object' ? page.pages : undefined;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+type Page<T> = { kind: 'rows'; rows: T[]; pages: number } | { kind: 'failed'; outcome: Outcome };
+
+export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
+  const { platform } = cfg;
+  const rows = signal<T[]>([]);
+  const pageNum = signal(0);
+  const totalPage = signal(cfg.initialTotalPage ?? 0);
+  const refreshing = signal(false);
+  const upState = signal<UpState>('enabled');
+  // bumped whenever the rows are replaced, so an older next-page reply is not appended to a fresh list
+  let generation = 0;
+
+  const offline = () => cfg.variant === 'B' && !platform.device.isOnline();
+
+  async function fetchPage(page: number, auth: Auth): Promise<Page<T>> {
+    const outcome = await callApi<unknown>(
+      platform,
+      cfg.role,
+      cfg.key,
+      { ...cfg.params(), pageNum: page, pageSize: PAGE_SIZE },
+      auth,
+    );
+    if (!outcome.ok || outcome.reply.code !== 0) return { kind: 'failed', outcome };
+    const result = outcome.reply.result as { list?: unknown } | null | undefined;
+    const list = result && typeof result === 'object' ? result.list : undefined;
+    // a success without a readable list is as good as no reply
+    if (!Array.isArray(list)) return { kind: 'failed', outcome: { ok: false } };
+    try {
+      return { kind: 'rows', rows: list.map((r) => cfg.format(r)), pages: pagesOf(result) };
+    } catch {
+      return { kind: 'failed', outcome: { ok: false } };
+    }
+  }
+
+  function fail(outcome: Outcome): void {
+    void showFailure(platform, outcome, TRANSPORT_FAILURE);
+  }
+
+  async function reload(waiting?: WaitingHandle): Promise<void> {
+    const end = () => {
+      refreshing.value = false;
+      waiting?.close();
+    };
+    if (offline()) {
+      platform.dialogs.toast(OFFLINE_TOAST, { position: 'top' });
+      end();
+      return;
+    }
+    const auth = cfg.auth();
+    if (!auth) {
+      end();
+      return;
+    }
+    refreshing.value = true;
+    // counters are reset only by a reply that replaces the rows: a failed reload keeps them in step
+    const page = await fetchPage(1, auth);
+    end();
+    if (page.kind === 'failed') {
+      fail(page.outcome);
+      return;
+    }
+    generation += 1;
+    if (page.rows.length === 0) platform.dialogs.toast(cfg.emptyToast);
+    pageNum.value = 1;
+    upState.value = 'enabled';
+    totalPage.value = page.pages;
+    rows.value = page.rows;
+  }
+
+  async function nextPage(): Promise<void> {
+    if (upState.value === 'loading' || upState.value === 'disabled') return;
+    if (offline()) {
+      platform.dialogs.toast(OFFLINE_TOAST, { position: 'top' });
+      return;
+    }
+    const asked = pageNum.value + 1;
+    if (asked > totalPage.value) {
+      upState.value = 'nomore';
+      platform.dialogs.toast(NO_MORE_TOAST);
+      pageNum.value = totalPage.value;
+      return;
+    }
+    const auth = cfg.auth();
+    if (!auth) return;
+    pageNum.value = asked;
+    upState.value = 'loading';
+    const startedIn = generation;
+    const page = await fetchPage(asked, auth);
+    if (startedIn !== generation) {
+      // a reload replaced the rows meanwhile and owns the counters now
+      if (page.kind === 'failed') fail(page.outcome);
+      return;
+    }
+    if (page.kind === 'failed') {
+      upState.value = 'enabled';
+      // the page was not loaded, so the next pull-up asks for it again
+      if (pageNum.value === asked) pageNum.value = asked - 1;
+      fail(page.outcome);
+      return;
+    }
+    if (page.rows.length === 0) {
+      upState.value = 'disabled';
+      if (cfg.laterEmptyToast) platform.dialogs.toast(cfg.laterEmptyToast);
+      return;
+    }
+    upState.value = 'enabled';
+    rows.value = [...rows.value, ...page.rows];
+  }
+
+  return {
+    rows,
+    pageNum,
+    totalPage,
+    refreshing,
+    upState,
+    pullDownOffset: cfg.pullDownOffset ?? 100,
+    loadingText: LOADING_TEXT,
+    noMoreText: cfg.noMoreText ?? NO_MORE_TEXT,
+    reload,
+    nextPage,
+    remove(i) {
+      if (i < 0 || i >= rows.value.length) return;
+      rows.value = rows.value.filter((_, k) => k !== i);
+    },
+    replace(i, row) {
+      if (i < 0 || i >= rows.value.length) return;
+      rows.value = rows.value.map((r, k) => (k === i ? row : r));
+    },
+    insert(i, row) {
+      const next = [...rows.value];
+      next.splice(Math.max(0, Math.min(i, next.length)), 0, row);
+      rows.value = next;
+    },
+  };
+}
+
+export interface PagedListViewProps<T> {
+  list: PagedList<T>;
+  renderRow: (row: T, index: number) => VNode | null;
+  header?: ComponentChildren;
+  /** shown in place of rows once a load came back empty */
+  empty?: ComponentChildren;
+}
+
+export function PagedListView<T>({ list, renderRow, header, empty }: PagedListViewProps<T>) {
+  const rows = list.rows.value;
+  return (
+    <PullList
+      refreshing={list.refreshing.value}
+      upState={list.upState.value}
+      pullDownOffset={list.pullDownOffset}
+      loadingText={list.loadingText}
+      noMoreText={list.noMoreText}
+      onPullDown={() => void list.reload()}
+      onPullUp={() => void list.nextPage()}
+    >
+      {header}
+      <div class="pagedlist-rows">
+        {rows.map((row, i) => renderRow(row, i))}
+        {rows.length === 0 && list.pageNum.value > 0 && empty ? <div class="empty">{empty}</div> : null}
+      </div>
+    </PullList>
+  );
+}
