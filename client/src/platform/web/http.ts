@@ -29,7 +29,9 @@ export function createWebHttp(): Http {
     upload(req: UploadRequest): Promise<HttpResponse> {
       return new Promise((resolve, reject) => {
         const form = new FormData();
-        form.append(req.field, req.file, req.fileName);
+        // a named File, so the part carries our file name in every engine
+        const file = new File([req.file], req.fileName, { type: req.file.type || 'application/octet-stream' });
+        form.append(req.field, file, req.fileName);
         const xhr = new XMLHttpRequest();
         xhr.open('POST', req.url);
         // the browser writes the multipart Content-Type with its boundary; we add only the caller's headers

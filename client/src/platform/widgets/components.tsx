@@ -71,12 +71,18 @@ export function PullList(props: PullListProps): JSX.Element {
   const latest = useRef(props);
   latest.current = props;
   // pull-up bookkeeping shared by the observer and the gesture handlers
-  const up = useRef({ armed: false, visible: false });
+  // fired: the end was answered already; it counts again once it left the view or pull-up is re-enabled
+  const up = useRef({ armed: false, visible: false, fired: false });
 
+  const see = (visible: boolean): void => {
+    up.current.visible = visible;
+    if (!visible) up.current.fired = false;
+  };
   const tryPullUp = (): void => {
     const u = up.current;
-    if (!u.armed || !u.visible || latest.current.upState !== 'enabled') return;
+    if (!u.armed || !u.visible || u.fired || latest.current.upState !== 'enabled') return;
     u.armed = false;
+    u.fired = true;
     latest.current.onPullUp();
   };
   const arm = (): void => {
@@ -129,7 +135,7 @@ export function PullList(props: PullListProps): JSX.Element {
       arm();
       // no observer: the bottom is reached when the scroll reaches it
       if (typeof IntersectionObserver === 'undefined') {
-        up.current.visible = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+        see(el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
         tryPullUp();
       }
     };
@@ -154,10 +160,11 @@ export function PullList(props: PullListProps): JSX.Element {
   useEffect(() => {
     const el = scroller.current;
     const s = sentinel.current;
+    if (upState === 'enabled') up.current.fired = false;
     if (!el || !s || upState !== 'enabled' || typeof IntersectionObserver === 'undefined') return;
     const io = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) up.current.visible = entry.isIntersecting;
+        for (const entry of entries) see(entry.isIntersecting);
         tryPullUp();
       },
       { root: el, rootMargin: '0px 0px 40px 0px' },
