@@ -66,6 +66,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       log: app.log,
     }),
   );
+  if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -57,10 +57,9 @@ export function createSmsService(o: {
   return {
     async request(phone) {
       const now = o.now();
-      const prev = await codes.getCode(o.db, phone);
-      if (prev && now - prev.created_at < CODE_INTERVAL_MS) throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooSoon);
       const code = o.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await codes.putCode(o.db, phone, hash(phone, code), now, now + CODE_LIFETIME_MS);
+      const stored = await codes.putCode(o.db, phone, hash(phone, code), now, now + CODE_LIFETIME_MS, CODE_INTERVAL_MS);
+      if (!stored) throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooSoon);
       if (o.fixedCode) o.log.info(`sandbox SMS to ${phone}: fixed code in use`);
       else await o.provider.send(phone, code);
     },
@@ -75,15 +74,15 @@ export function createSmsService(o: {
         const tries = await codes.countWrongTry(o.db, phone, row.code_hash);
         throw new Refusal(ERR.CODE_WRONG, tries >= CODE_MAX_WRONG ? SMS_MSG.tooManyWrong : SMS_MSG.wrong);
       }
-      if (!(await codes.consumeCode(o.db, phone, row.code_hash))) throw new Refusal(ERR.CODE_DEAD, SMS_MSG.dead);
+      if (!(await codes.consumeCode(o.db, phone, row.code_hash, o.now(), CODE_MAX_WRONG))) throw new Refusal(ERR.CODE_DEAD, SMS_MSG.dead);
     },
 
     async loginAttempt(phone) {
       const now = o.now();
       await codes.forgetLoginAttempts(o.db, now - LOGIN_WINDOW_MS);
-      const n = await codes.loginAttemptsSince(o.db, phone, now - LOGIN_WINDOW_MS);
-      if (n >= LOGIN_MAX_ATTEMPTS) throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooManyLogins);
-      await codes.recordLoginAttempt(o.db, phone, now);
+      if (!(await codes.tryLoginAttempt(o.db, phone, now, now - LOGIN_WINDOW_MS, LOGIN_MAX_ATTEMPTS))) {
+        throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooManyLogins);
+      }
     },
   };
 }

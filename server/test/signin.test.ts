@@ -149,6 +149,18 @@ describe('refusals of sign-in', () => {
     expect(await login(FIXED_CODE)).toMatchObject({ code: 0 });
   });
 
+  it('lets only one of many simultaneous code requests through, and counts every sign-in of a burst', async () => {
+    const phone = newPhone();
+    const sent = await Promise.all(Array.from({ length: 8 }, () => api(t.app, sendMsg, { phone })));
+    expect(sent.filter((r) => r.code === 0)).toHaveLength(1);
+    const u = await signIn(t, 'carowner');
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => api(t.app, ENDPOINTS.carowner.login, { phone: u.phone, code: '000000', clientid: '' })),
+    );
+    // the sign-up used one of the ten
+    expect(burst.filter((r) => r.code === ERR.TOO_MANY)).toHaveLength(11);
+  });
+
   it('answers a GET with the client\'s JSON content type and no body', async () => {
     const res = await call(t.app, sendMsg, { phone: newPhone() });
     expect(res.statusCode).toBe(200);
