@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import identity from './identity';
+import invoices from './invoices';
+import lines from './lines';
+import orders from './orders';
 import pictures from './pictures';
+import sandbox from './sandbox';
+import search from './search';
 import users from './users';
+import wallet from './wallet';
 
 /** Every endpoint group, registered in this order. Append new groups here. */
-export const ROUTE_PLUGINS: FastifyPluginAsync[] = [users, pictures, identity];
+export const ROUTE_PLUGINS: FastifyPluginAsync[] = [users, pictures, identity, invoices, search, lines, orders, wallet, sandbox];

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as m001 from './001_users';
+import * as m002 from './002_trade';
 
 export interface Migration {
   /** unique and never renamed: the runner records it once applied */
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Applied in this order; append new ones at the end, never edit an applied one. */
-export const MIGRATIONS: Migration[] = [m001];
+export const MIGRATIONS: Migration[] = [m001, m002];

@@ -1,0 +1,304 @@
+import { sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import type { Invoice } from '../../../contract';
+import type { Db } from './index';
+import { overlaps, placeColumns, type Place } from './places';
+import type { UserRow } from './users';
+
+export interface InvoicesTable {
+  iid: Generated<number>;
+  shipperid: number;
+  startaddress: string;
+  endaddress: string;
+  s1: string;
+  s2: string;
+  s3: string;
+  e1: string;
+  e2: string;
+  e3: string;
+  cartype: string;
+  carlengths: string;
+  cartypes: string;
+  goodstype: string;
+  goodsweight: string;
+  goodsvolume: string;
+  remarks: string;
+  loadingtime: string;
+  price: string;
+  /** 0 open, 1 taken, 2 closed, 3 received */
+  status: Generated<number>;
+  uptime: number;
+  createtime: number;
+  carownerid: number | null;
+  taketime: number | null;
+  receivetime: number | null;
+}
+
+/** A car owner's look at (or call about) an invoice; one row per pair, the latest time kept. */
+export interface MarksTable {
+  iid: number;
+  coid: number;
+  at: number;
+}
+
+declare module './schema' {
+  interface Database {
+    invoices: InvoicesTable;
+    invoice_looks: MarksTable;
+    invoice_contacts: MarksTable;
+  }
+}
+
+export type InvoiceRow = Selectable<InvoicesTable>;
+
+export const OPEN = 0;
+export const TAKEN = 1;
+export const CLOSED = 2;
+export const RECEIVED = 3;
+
+/** The fields a shipper posts or edits, already checked. */
+export interface InvoiceFields {
+  startaddress: string;
+  endaddress: string;
+  start: Place;
+  end: Place;
+  cartype: string;
+  /** blank-delimited words for matching: ' 4.2 6.8 ' or ' 不限 ' */
+  carlengths: string;
+  cartypes: string;
+  goodstype: string;
+  goodsweight: string;
+  goodsvolume: string;
+  remarks: string;
+  loadingtime: string;
+  price: string;
+}
+
+export interface Page {
+  pageNum: number;
+  pageSize: number;
+}
+
+export interface PageOf<T> {
+  rows: T[];
+  total: number;
+}
+
+export function offsetOf(p: Page): number {
+  return (p.pageNum - 1) * p.pageSize;
+}
+
+function columnsOf(f: InvoiceFields) {
+  const [s1, s2, s3] = placeColumns(f.start);
+  const [e1, e2, e3] = placeColumns(f.end);
+  return {
+    startaddress: f.startaddress,
+    endaddress: f.endaddress,
+    s1, s2, s3, e1, e2, e3,
+    cartype: f.cartype,
+    carlengths: f.carlengths,
+    cartypes: f.cartypes,
+    goodstype: f.goodstype,
+    goodsweight: f.goodsweight,
+    goodsvolume: f.goodsvolume,
+    remarks: f.remarks,
+    loadingtime: f.loadingtime,
+    price: f.price,
+  };
+}
+
+export interface InvoiceView extends InvoiceRow {
+  shippername: string;
+  shipperphone: string;
+  shippercompanyname: string;
+  shipperthumpicpath: string;
+}
+
+function withShipper(db: Db) {
+  return db
+    .selectFrom('invoices')
+    .innerJoin('users as shipper', 'shipper.id', 'invoices.shipperid')
+    .selectAll('invoices')
+    .select([
+      'shipper.name as shippername',
+      'shipper.phone as shipperphone',
+      'shipper.companyname as shippercompanyname',
+      'shipper.thumbodypicpath as shipperthumpicpath',
+    ]);
+}
+
+/** The invoice as both roles see it: never who took it. */
+export function invoiceRecord(v: InvoiceView): Invoice {
+  return {
+    iid: v.iid,
+    startaddress: v.startaddress,
+    endaddress: v.endaddress,
+    cartype: v.cartype,
+    goodstype: v.goodstype,
+    goodsweight: v.goodsweight,
+    goodsvolume: v.goodsvolume,
+    remarks: v.remarks,
+    loadingtime: v.loadingtime,
+    price: v.price,
+    shipperid: v.shipperid,
+    uptime: v.uptime,
+    createtime: v.createtime,
+    shippername: v.shippername,
+    shipperphone: v.shipperphone,
+    shippercompanyname: v.shippercompanyname,
+    shipperthumpicpath: v.shipperthumpicpath,
+    status: v.status,
+  };
+}
+
+export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
+  const row = await db
+    .insertInto('invoices')
+    .values({ shipperid, ...columnsOf(f), uptime: now, createtime: now })
+    .returning('iid')
+    .executeTakeFirstOrThrow();
+  return row.iid;
+}
+
+export function getInvoice(db: Db, iid: number): Promise<InvoiceRow | undefined> {
+  return db.selectFrom('invoices').selectAll().where('iid', '=', iid).executeTakeFirst();
+}
+
+export function invoiceView(db: Db, iid: number): Promise<InvoiceView | undefined> {
+  return withShipper(db).where('invoices.iid', '=', iid).executeTakeFirst();
+}
+
+export async function shipperInvoices(db: Db, sid: number, status: number, page: Page): Promise<PageOf<InvoiceView>> {
+  const rows = await withShipper(db)
+    .where('invoices.shipperid', '=', sid)
+    .where('invoices.status', '=', status)
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc')
+    .limit(page.pageSize)
+    .offset(offsetOf(page))
+    .execute();
+  const { n } = await db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shipperid', '=', sid)
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
+}
+
+export type InvoiceChanges = Updateable<Omit<InvoicesTable, 'iid' | 'shipperid'>>;
+
+export type ChangeOutcome = { ok: true; row: InvoiceView } | { ok: false; why: 'missing' | 'state' };
+
+/**
+ * Checks that the invoice is the shipper's and in one of the `from` states, and applies the change,
+ * in one transaction.
+ */
+export async function changeInvoice(
+  db: Db,
+  iid: number,
+  sid: number,
+  from: readonly number[],
+  changes: InvoiceChanges,
+): Promise<ChangeOutcome> {
+  const changed = await db.transaction().execute(async (trx) => {
+    const cur = await trx.selectFrom('invoices').select(['shipperid', 'status']).where('iid', '=', iid).executeTakeFirst();
+    if (!cur || cur.shipperid !== sid) return 'missing' as const;
+    if (!from.includes(cur.status)) return 'state' as const;
+    await trx.updateTable('invoices').set(changes).where('iid', '=', iid).execute();
+    return 'done' as const;
+  });
+  if (changed !== 'done') return { ok: false, why: changed };
+  const row = await invoiceView(db, iid);
+  return row ? { ok: true, row } : { ok: false, why: 'missing' };
+}
+
+export function editChanges(f: InvoiceFields): InvoiceChanges {
+  return columnsOf(f);
+}
+
+function pageOfOpen(db: Db, where: RawBuilder<SqlBool>, page: Page) {
+  return withShipper(db)
+    .where('invoices.status', '=', OPEN)
+    .where(where)
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc')
+    .limit(page.pageSize)
+    .offset(offsetOf(page))
+    .execute();
+}
+
+async function countOpen(db: Db, where: RawBuilder<SqlBool>): Promise<number> {
+  const { n } = await db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', OPEN)
+    .where(where)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+const START = ['invoices.s1', 'invoices.s2', 'invoices.s3'] as const;
+const END = ['invoices.e1', 'invoices.e2', 'invoices.e3'] as const;
+
+function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
+}
+
+/** Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first. */
+export async function searchOpen(db: Db, start: Place, end: Place, page: Page): Promise<PageOf<InvoiceView>> {
+  const where = routeCondition(start, end);
+  const [rows, total] = await Promise.all([pageOfOpen(db, where, page), countOpen(db, where)]);
+  return { rows, total };
+}
+
+/** What a line asks of an invoice. */
+export interface LineDemand {
+  start: Place;
+  end: Place;
+  /** '不限' or a length such as '4.2' */
+  length: string;
+  /** '不限' or a car type word */
+  type: string;
+}
+
+const ANY = '不限';
+
+function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
+  const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];
+  if (l.length !== ANY) {
+    parts.push(sql<SqlBool>`(invoices.carlengths = ${` ${ANY} `} or instr(invoices.carlengths, ${` ${l.length} `}) > 0)`);
+  }
+  if (l.type !== ANY) parts.push(sql<SqlBool>`instr(invoices.cartypes, ${` ${l.type} `}) > 0`);
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+}
+
+/** Open invoices matching at least one of the lines, each once, newest first. */
+export async function matchLines(db: Db, lines: LineDemand[], page: Page): Promise<PageOf<InvoiceView>> {
+  if (lines.length === 0) return { rows: [], total: 0 };
+  const where = sql<SqlBool>`(${sql.join(lines.map(lineCondition), sql` or `)})`;
+  const [rows, total] = await Promise.all([pageOfOpen(db, where, page), countOpen(db, where)]);
+  return { rows, total };
+}
+
+export type MarkKind = 'invoice_looks' | 'invoice_contacts';
+
+/** Records a look or a call; a repeat only moves its time forward. */
+export async function recordMark(db: Db, kind: MarkKind, iid: number, coid: number, now: number): Promise<void> {
+  await db
+    .insertInto(kind)
+    .values({ iid, coid, at: now })
+    .onConflict((oc) => oc.columns(['iid', 'coid']).doUpdateSet({ at: sql`max(at, excluded.at)` }))
+    .execute();
+}
+
+/** The car owners who looked at (or called about) an invoice, latest first. */
+export function markers(db: Db, kind: MarkKind, iid: number): Promise<UserRow[]> {
+  return db
+    .selectFrom(kind)
+    .innerJoin('users', 'users.id', `${kind}.coid`)
+    .selectAll('users')
+    .where(`${kind}.iid`, '=', iid)
+    .orderBy(`${kind}.at`, 'desc')
+    .orderBy('users.id', 'desc')
+    .execute();
+}
