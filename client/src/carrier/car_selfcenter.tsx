@@ -1,0 +1,142 @@
+// The car owner's own center: the profile as stored when the screen started, the orders it took, logout.
+import { signal } from '@preact/signals';
+import type { CarOwnerRecord, Order } from '../../../contract';
+import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { TitleBar } from '../platform/widgets';
+import type { Auth } from '../frame/api';
+import { createPagedList, PagedListView } from '../frame/pagedList';
+import { mountScreen } from '../frame/screen';
+import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
+import { Avatar } from '../shipper/invoices/invoice';
+import { preloadDetails, showDetails } from './invoiceRows';
+import { resetOrderItem, type OrderRow } from './order';
+import './car_selfcenter.css';
+
+export const ORDER_DETAILS_ID = 'car_selfcenter_details';
+export const ORDER_DETAILS_TITLE = '订单详情';
+/** pause after a show before the orders reload */
+export const RELOAD_DELAY_MS = 500;
+
+export interface Profile {
+  photo: string;
+  name: string;
+  plates: string;
+  phone: string;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+export function createCarSelfCenter(env: ScreenEnv) {
+  const { platform, self } = env;
+  const profile = signal<Profile>({ photo: '', name: '', plates: '', phone: '' });
+  let user: CarOwnerRecord | null = null;
+  let auth: Auth | null = null;
+
+  const list = createPagedList<OrderRow>({
+    platform,
+    role: 'carowner',
+    key: 'queryOrders',
+    params: () => ({ coid: user?.coid }),
+    auth: () => auth,
+    variant: 'A',
+    format: (row) => resetOrderItem(row as Order),
+    emptyToast: '没有数据啦！',
+  });
+
+  return {
+    profile,
+    list,
+    open(index: number) {
+      const row = list.rows.value[index];
+      if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
+    },
+    /** "退出登录": the home shell and this tab go, login comes in */
+    logout() {
+      const home = platform.screens.find('car_index');
+      logout(platform, home ? [home, self] : [self]);
+    },
+    logic: {
+      ready() {
+        const stored = getStorageUser(env);
+        if (!stored) return;
+        user = stored.user as CarOwnerRecord;
+        auth = authOf(platform, stored.user);
+        profile.value = {
+          photo: safePicUrl(user.thumcobodypicpath),
+          name: text(user.carownername),
+          plates: text(user.carnumber),
+          phone: text(user.carownerphone),
+        };
+        preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
+      },
+      show() {
+        if (!auth) return;
+        const waiting = platform.dialogs.showWaiting('正在加载...');
+        platform.clock.setTimeout(() => void list.reload(waiting), RELOAD_DELAY_MS);
+      },
+    } satisfies ScreenLogic,
+  };
+}
+
+export type CarSelfCenter = ReturnType<typeof createCarSelfCenter>;
+
+function OrderCard({ row, onOpen }: { row: OrderRow; onOpen(): void }) {
+  return (
+    <div class="card car_selfcenter-order" role="button" tabIndex={0} onClick={onOpen}>
+      <div class="car_selfcenter-order-head">
+        <span class="car_selfcenter-route">
+          {row.startcity ?? ''}-{row.endcity ?? ''}
+        </span>
+        <span class="muted car_selfcenter-age">{row.beforetime ?? ''}</span>
+      </div>
+      <div class="muted car_selfcenter-goods">{row.cargoodstype ?? ''}</div>
+      <div class="car_selfcenter-order-foot">
+        <span class="car_selfcenter-remark">备注信息：{text(row.remark)}</span>
+        <span class="accent car_selfcenter-price">￥{text(row.price)}</span>
+      </div>
+    </div>
+  );
+}
+
+export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
+  const p = c.profile.value;
+  const header = (
+    <div class="card car_selfcenter-profile">
+      <Avatar src={p.photo} size="large" />
+      <div class="car_selfcenter-who">
+        <div class="car_selfcenter-name">{p.name}</div>
+        <div class="car_selfcenter-plates">{p.plates}</div>
+        <div class="car_selfcenter-phone">{p.phone}</div>
+      </div>
+    </div>
+  );
+  return (
+    <div class="page car_selfcenter">
+      <TitleBar title="个人中心" />
+      <div class="car_selfcenter-list">
+        <PagedListView
+          list={c.list}
+          header={
+            <>
+              {header}
+              <h3 class="car_selfcenter-heading">我的订单</h3>
+            </>
+          }
+          renderRow={(row, i) => <OrderCard key={i} row={row} onOpen={() => c.open(i)} />}
+        />
+      </div>
+      <div class="car_selfcenter-bar">
+        <button type="button" class="btn block car_selfcenter-logout" onClick={c.logout}>
+          退出登录
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default function car_selfcenter(env: ScreenEnv): ScreenLogic {
+  const c = createCarSelfCenter(env);
+  return mountScreen(env, () => <CarSelfCenterView c={c} />, c.logic);
+}

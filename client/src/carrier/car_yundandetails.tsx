@@ -1,0 +1,119 @@
+// One invoice for the car owner, preloaded once and fed by whichever list opens a row: call the
+// shipper, or pay the information fee and so take the invoice.
+import { signal } from '@preact/signals';
+import type { CarOwnerRecord } from '../../../contract';
+import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { mountScreen } from '../frame/screen';
+import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
+import {
+  addDetailFields,
+  Avatar,
+  DetailSection,
+  InvoiceDetailBlock,
+  parseRecord,
+  PhoneMark,
+  type CardInvoice,
+  type DetailInvoice,
+} from '../shipper/invoices/invoice';
+import { callShipper } from './invoiceRows';
+import './car_yundandetails.css';
+
+export const PAY_SCREEN_ID = 'car_pay';
+
+export function createYundanDetails(env: ScreenEnv) {
+  const { platform, self } = env;
+  const yundanitem = signal<DetailInvoice | null>(null);
+  let fromId: string | null = null;
+  let user: CarOwnerRecord | null = null;
+
+  function receive(itemText: unknown, opener: unknown) {
+    fromId = typeof opener === 'string' && opener !== '' ? opener : null;
+    const rec = parseRecord<CardInvoice>(itemText);
+    yundanitem.value = rec ? addDetailFields(rec) : null;
+  }
+
+  // the fee is paid: the invoice is ours now, and the list it came from drops its row
+  function paid() {
+    const item = yundanitem.value;
+    if (!item) return;
+    const taken: DetailInvoice = { ...item, status: 1 };
+    yundanitem.value = taken;
+    if (fromId) platform.screens.fire(fromId, 'pay_success', { paySuccessItem: JSON.stringify(taken) });
+  }
+
+  return {
+    yundanitem,
+    contact() {
+      const item = yundanitem.value;
+      if (user && item) void callShipper(platform, user, item);
+    },
+    async pay() {
+      const item = yundanitem.value;
+      if (!user || !item || item.status !== 0) return;
+      if (!(await reviewGuard(platform, user))) return;
+      const pay = platform.screens.create(PAY_SCREEN_ID, { yundanid: item.iid }, { closeOnBack: true });
+      pay.show('slide-in-right', 300);
+    },
+    logic: {
+      ready() {
+        const stored = getStorageUser(env);
+        if (stored) user = stored.user as CarOwnerRecord;
+      },
+      event(name, payload) {
+        if (name === 'get_detail') receive(payload.item, payload.fromId);
+        else if (name === 'paysuccess') paid();
+      },
+      back() {
+        self.hide('auto', 300);
+        return true;
+      },
+      hide() {
+        self.scrollToTop();
+        yundanitem.value = null;
+      },
+    } satisfies ScreenLogic,
+  };
+}
+
+export type YundanDetails = ReturnType<typeof createYundanDetails>;
+
+export function YundanDetailsView({ c }: { c: YundanDetails }) {
+  const item = c.yundanitem.value;
+  if (!item) return <div class="page car_yundandetails" />;
+  const open = item.status === 0;
+  return (
+    <div class="page car_yundandetails">
+      <InvoiceDetailBlock item={item} />
+      <DetailSection title="货主信息">
+        <div class="car_yundandetails-shipper">
+          <Avatar src={safePicUrl(item.shipperthumpicpath)} size="large" />
+          <div class="car_yundandetails-who">
+            <div class="car_yundandetails-name">{item.shippername ?? ''}</div>
+            <div class="muted">{item.shippercompanyname ?? ''}</div>
+            <div class="muted">{item.shipperphone ?? ''}</div>
+          </div>
+          <button type="button" class="car_yundandetails-call accent" onClick={c.contact}>
+            <PhoneMark size={24} />
+            <span>联系货主</span>
+          </button>
+        </div>
+      </DetailSection>
+      <div class="car_yundandetails-bar">
+        {open ? (
+          <button type="button" class="btn primary block" onClick={() => void c.pay()}>
+            支付信息费
+          </button>
+        ) : (
+          <button type="button" class="btn block car_yundandetails-taken" disabled>
+            已接单
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default function car_yundandetails(env: ScreenEnv): ScreenLogic {
+  const c = createYundanDetails(env);
+  return mountScreen(env, () => <YundanDetailsView c={c} />, c.logic);
+}
