@@ -27,7 +27,7 @@ function Svg({ children }: { children: VNode | VNode[] }) {
 export function RouteIcon({ filled }: IconProps) {
   return (
     <Svg>
-      <path d="M6 19.5c3.5 0 4-3 7-3.2 3-.2 3.2-3.3 3.2-5" stroke-dasharray={filled ? undefined : '2 2.4'} />
+      <path d="M6 19.5c3.5 0 4-3 7-3.2 3-.2 3.2-3.3 3.2-5" />
       <circle cx="5.5" cy="19.5" r="2" fill={filled ? 'currentColor' : 'none'} />
       <path
         d="M16.5 2.8a4.2 4.2 0 0 1 4.2 4.2c0 3-4.2 7-4.2 7s-4.2-4-4.2-7a4.2 4.2 0 0 1 4.2-4.2z"
