@@ -27,8 +27,10 @@ export function createWebDialogs(host: HTMLElement, clock: Clock): WebDialogs {
     };
   }
 
-  function focusFirst(box: HTMLElement): void {
-    box.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
+  // focus moves into the dialog (for screen readers and keys) without marking a button
+  function focusBox(box: HTMLElement): void {
+    box.tabIndex = -1;
+    box.focus({ preventScroll: true });
   }
 
   /** A centred box with an optional title, a text and a row of buttons; resolves the tapped index. */
@@ -48,7 +50,7 @@ export function createWebDialogs(host: HTMLElement, clock: Clock): WebDialogs {
         );
       });
       box.appendChild(row);
-      focusFirst(box);
+      focusBox(box);
     });
   }
 

@@ -265,19 +265,26 @@ describe('back', () => {
   });
 
   it.each([
-    ['hide', 200, 'hidden'],
-    ['close', 200, 'closed'],
-    ['none', 200, 'visible'],
-    ['hide', 100, 'visible'], // not past a third of the width
-  ] as const)('edge swipe with policy %s over %ipx', async (policy, dx, expected) => {
+    ['hide', 200, 'mouse', 'hidden'],
+    ['close', 200, 'touch', 'closed'],
+    ['none', 200, 'mouse', 'visible'],
+    ['hide', 100, 'touch', 'visible'], // not past a third of the width
+  ] as const)('edge swipe with policy %s over %ipx by %s', async (policy, dx, input, expected) => {
     Object.defineProperty(fake.root, 'getBoundingClientRect', {
       value: () => ({ left: 0, top: 0, width: 375, height: 667, right: 375, bottom: 667 }),
     });
     const s = fake.screens.create('detail', {}, { swipeBack: policy });
     s.show('none', 0);
     const layer = fake.root.querySelector('[data-screen="detail"]')!;
-    layer.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 5, clientY: 300, pointerId: 1 }));
-    layer.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 5 + dx, clientY: 310, pointerId: 1 }));
+    if (input === 'mouse') {
+      const mouse = { bubbles: true, pointerId: 1, pointerType: 'mouse' };
+      layer.dispatchEvent(new PointerEvent('pointerdown', { ...mouse, clientX: 5, clientY: 300 }));
+      layer.dispatchEvent(new PointerEvent('pointerup', { ...mouse, clientX: 5 + dx, clientY: 310 }));
+    } else {
+      const touch = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: layer }) as unknown as Touch;
+      layer.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(5, 300)], changedTouches: [touch(5, 300)] }));
+      layer.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(5 + dx, 310)] }));
+    }
     const state = s.closed ? 'closed' : s.visible ? 'visible' : 'hidden';
     expect(state).toBe(expected);
   });

@@ -392,24 +392,41 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
   const onKey = (e: KeyboardEvent): void => {
     if (e.key === 'Escape') back();
   };
-  let swipe: { screen: Screen; x: number; y: number; id: number } | null = null;
-  const onDown = (e: PointerEvent): void => {
+  // Edge swipe: touches through touch events (a browser pan cancels pointer events), mice and pens through pointers.
+  let swipe: { screen: Screen; x: number; y: number } | null = null;
+  const swipeStart = (x: number, y: number): void => {
+    swipe = null;
     const rect = root.getBoundingClientRect();
-    if (e.clientX - rect.left > EDGE_PX) return;
+    if (x - rect.left > EDGE_PX) return;
     const s = topScreen();
     if (!s || !s.style.swipeBack || s.style.swipeBack === 'none') return;
-    swipe = { screen: s, x: e.clientX, y: e.clientY, id: e.pointerId };
+    swipe = { screen: s, x, y };
   };
-  const onUp = (e: PointerEvent): void => {
+  const swipeEnd = (x: number, y: number): void => {
     const sw = swipe;
     swipe = null;
-    if (!sw || sw.id !== e.pointerId || sw.screen.closed || !sw.screen.visible) return;
+    if (!sw || sw.screen.closed || !sw.screen.visible) return;
     const width = root.getBoundingClientRect().width || win?.innerWidth || 375;
-    const dx = e.clientX - sw.x;
-    const dy = Math.abs(e.clientY - sw.y);
+    const dx = x - sw.x;
+    const dy = Math.abs(y - sw.y);
     if (dx <= width / 3 || dy > dx) return;
     if (sw.screen.style.swipeBack === 'close') sw.screen.close('slide-out-right', 300);
     else sw.screen.hide('slide-out-right', 300);
+  };
+  const onDown = (e: PointerEvent): void => {
+    if (e.pointerType !== 'touch') swipeStart(e.clientX, e.clientY);
+  };
+  const onUp = (e: PointerEvent): void => {
+    if (e.pointerType !== 'touch') swipeEnd(e.clientX, e.clientY);
+  };
+  const onTouchStart = (e: TouchEvent): void => {
+    const t = e.touches[0];
+    if (e.touches.length === 1 && t) swipeStart(t.clientX, t.clientY);
+    else swipe = null;
+  };
+  const onTouchEnd = (e: TouchEvent): void => {
+    const t = e.changedTouches[0];
+    if (t) swipeEnd(t.clientX, t.clientY);
   };
   const onCancel = (): void => {
     swipe = null;
@@ -419,6 +436,9 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
   root.addEventListener('pointerdown', onDown);
   root.addEventListener('pointerup', onUp);
   root.addEventListener('pointercancel', onCancel);
+  root.addEventListener('touchstart', onTouchStart, { passive: true });
+  root.addEventListener('touchend', onTouchEnd, { passive: true });
+  root.addEventListener('touchcancel', onCancel, { passive: true });
 
   const stack: WebScreenStack = {
     register(id, loader) {
@@ -465,6 +485,9 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       root.removeEventListener('pointerdown', onDown);
       root.removeEventListener('pointerup', onUp);
       root.removeEventListener('pointercancel', onCancel);
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchend', onTouchEnd);
+      root.removeEventListener('touchcancel', onCancel);
     },
   };
   return stack;
