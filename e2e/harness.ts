@@ -19,6 +19,8 @@
  *   h.signIn(page, role, phone)              // real UI login of an existing user (toggles role)
  *   h.approve(phone, role?)                  // identity check approved (status 1) in the data layer
  *   h.setName(phone, role, name)             // name member set in the data layer (check submitted)
+ *   h.createUser(role, phone, { name?, status? })  // a user made in the data layer, no SMS code spent
+ *                                            // (a number may ask for one code a minute)
  *   h.nextPhone()                            // a fresh 11-digit number for each user
  *
  *   shot(page, name)                         // saves e2e/screens/<name>.png
@@ -26,6 +28,7 @@
  *   topScreen(page)                          // id of the topmost shown screen (layers carry data-screen)
  *   alertText(page)                          // waits for an alert/confirm, returns its text
  *   tapDialog(page, button = '确定')          // taps a button of the open dialog
+ *   quiet(page)                              // dismisses open alerts and waits for toasts to pass (for shots)
  *   readStore(page, key)                     // the phone's local store value
  *   seenScreens(page)                        // ids of the top-level screens created since the app started
  *   swipe(page, 'left' | 'right')            // a finger swipe across the middle of the screen
@@ -43,7 +46,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Role } from '../contract';
 import { buildApp } from '../server/src/app';
 import type { Db } from '../server/src/db';
-import { findUsersByPhone, setStatus, updateUser } from '../server/src/db/users';
+import { createUser, findUsersByPhone, setStatus, updateUser } from '../server/src/db/users';
 import { loadSettings } from '../server/src/settings';
 
 export const SMS_CODE = '123456';
@@ -98,6 +101,7 @@ export interface Harness {
   signIn(page: Page, role: Role, phone: string): Promise<void>;
   approve(phone: string, role?: Role): Promise<void>;
   setName(phone: string, role: Role, name: string): Promise<void>;
+  createUser(role: Role, phone: string, fields?: { name?: string; status?: number }): Promise<void>;
   nextPhone(): string;
   close(): Promise<void>;
 }
@@ -111,7 +115,7 @@ export async function startHarness(): Promise<Harness> {
     DATA_DIR: dataDir,
     SMS_FIXED_CODE: SMS_CODE,
     CLIENT_DIR,
-    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'error',
   });
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -198,6 +202,11 @@ export async function startHarness(): Promise<Harness> {
     async setName(phone, role, name) {
       for (const u of await usersOf(phone, role)) await updateUser(app.db, u.id, { name });
     },
+    async createUser(role, phone, fields = {}) {
+      const row = await createUser(app.db, { role, phone, clientid: '', created_at: Date.now() });
+      if (!row) throw new Error(`${phone} is already a ${role}`);
+      await updateUser(app.db, row.id, fields);
+    },
     nextPhone() {
       phoneSerial += 1;
       return String(base + phoneSerial);
@@ -256,6 +265,18 @@ export async function alertText(page: Page, timeout = 15_000): Promise<string> {
 
 export async function tapDialog(page: Page, button = '确定'): Promise<void> {
   await page.getByRole('dialog').last().getByRole('button', { name: button, exact: true }).tap();
+}
+
+/** Closes whatever dialogs are open (their main button) and lets toasts pass, for a clean picture. */
+export async function quiet(page: Page, settleMs = 800): Promise<void> {
+  await page.waitForTimeout(settleMs);
+  for (let i = 0; i < 5; i++) {
+    const dialog = page.locator('.kv-dialog');
+    if ((await dialog.count()) === 0) break;
+    await dialog.last().locator('.kv-dialog-button-main').tap();
+    await page.waitForTimeout(300);
+  }
+  await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
 }
 
 export function readStore(page: Page, key: string): Promise<string | null> {

@@ -49,7 +49,7 @@ describe('preindex', () => {
     expect(fp.http.requests).toHaveLength(0);
   });
 
-  it.each([{}, { user: '' }, { user: 'null' }])('no stored user (%j): login after 1000 ms, then closes', async (extra) => {
+  it.each<Record<string, string>>([{}, { user: '' }, { user: 'null' }])('no stored user (%j): login after 1000 ms, then closes', async (extra) => {
     await start({ lauchFlag: 'true', ...extra });
     await tick(999);
     expect(live()).toEqual(['preindex']);

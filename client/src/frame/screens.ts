@@ -1,4 +1,7 @@
 import type { ScreenFactory } from '../platform/types';
+import preindex from './preindex';
+import guide from './guide';
+import login from './login';
 import car_index from './car_index';
 import goods_index from './goods_index';
 import car_route_root from './car_route_root';
@@ -9,6 +12,9 @@ import goods_cheku from './goods_cheku';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
 export const screens: Record<string, ScreenFactory> = {
+  preindex,
+  guide,
+  login,
   car_index,
   goods_index,
   car_route_root,
