@@ -5,6 +5,7 @@ import { createWebDialer } from './dialer';
 import { createWebDialogs } from './dialogs';
 import { layoutWidth } from './layout';
 import { createWebPayment } from './payment';
+import { createWebPosition } from './position';
 import { createWebStore } from './store';
 import { createWebWheels } from './wheels';
 
@@ -294,5 +295,33 @@ describe('layout width', () => {
     [800, 1000, 800],
   ])('%ix%i lays out %i px wide', (w, h, expected) => {
     expect(layoutWidth({ innerWidth: w, innerHeight: h } as Window)).toBe(expected);
+  });
+});
+
+describe('position', () => {
+  function geolocation(outcome: 'ok' | 'fail'): { geo: Geolocation; options: PositionOptions[] } {
+    const options: PositionOptions[] = [];
+    const geo = {
+      getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, o: PositionOptions) {
+        options.push(o);
+        if (outcome === 'ok') ok({ coords: { latitude: 34.75, longitude: 113.62 } } as GeolocationPosition);
+        else fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+      },
+    } as unknown as Geolocation;
+    return { geo, options };
+  }
+
+  it('answers the coordinates with the empty address and passes the timeout on', async () => {
+    const { geo, options } = geolocation('ok');
+    expect(await createWebPosition(geo).current({ provider: 'baidu', timeoutMs: 5000 })).toEqual({
+      coords: { latitude: 34.75, longitude: 113.62 },
+      address: {},
+    });
+    expect(options[0].timeout).toBe(5000);
+  });
+
+  it('rejects when no position can be had, or without geolocation', async () => {
+    await expect(createWebPosition(geolocation('fail').geo).current()).rejects.toThrow('Timeout expired');
+    await expect(createWebPosition(undefined).current()).rejects.toThrow();
   });
 });
