@@ -89,12 +89,13 @@ describe('screen life', () => {
     expect(fake.screens.find('detail')).toBe(d);
     expect(journal).toEqual(['detail:build', 'detail:ready', 'detail:show', 'detail:hide', 'detail:show']);
     expect(layer.querySelector('.titlebar-title')!.textContent).toBe('订单详情');
-    const scroller = d.element.appendChild(document.createElement('div'));
+    const content = layer.querySelector<HTMLElement>('.kv-content')!;
+    const scroller = content.appendChild(document.createElement('div'));
     scroller.style.overflow = 'auto';
     scroller.scrollTop = 120;
-    d.element.scrollTop = 40;
+    content.scrollTop = 40;
     d.scrollToTop();
-    expect([scroller.scrollTop, d.element.scrollTop]).toEqual([0, 0]);
+    expect([scroller.scrollTop, content.scrollTop]).toEqual([0, 0]);
   });
 
   it('embedded: children sit in the parent layer within insets and follow the parent’s visibility', async () => {
