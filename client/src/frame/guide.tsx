@@ -2,15 +2,16 @@
 import { signal } from '@preact/signals';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { Slider } from '../platform/widgets';
-import car1 from '../assets/car1.svg';
-import car2 from '../assets/car2.svg';
-import car3 from '../assets/car3.svg';
-import car4 from '../assets/car4.svg';
-import circle from '../assets/circle.svg';
-import slogan1 from '../assets/slogan1.svg';
-import slogan2 from '../assets/slogan2.svg';
-import slogan3 from '../assets/slogan3.svg';
-import slogan4 from '../assets/slogan4.svg';
+// only a first launch needs these: files of their own, not inlined into the start-up chunk
+import car1 from '../assets/car1.svg?no-inline';
+import car2 from '../assets/car2.svg?no-inline';
+import car3 from '../assets/car3.svg?no-inline';
+import car4 from '../assets/car4.svg?no-inline';
+import circle from '../assets/circle.svg?no-inline';
+import slogan1 from '../assets/slogan1.svg?no-inline';
+import slogan2 from '../assets/slogan2.svg?no-inline';
+import slogan3 from '../assets/slogan3.svg?no-inline';
+import slogan4 from '../assets/slogan4.svg?no-inline';
 import { mountScreen } from './screen';
 import './guide.css';
 
