@@ -1,4 +1,3 @@
-import exifr from 'exifr';
 import type { Gallery } from '../types';
 
 /** Gallery over a file input, EXIF orientation by exifr, compression through a canvas. */
@@ -33,6 +32,8 @@ export function createWebGallery(doc: Document): Gallery {
 
     async readOrientation(file) {
       try {
+        // the EXIF reader is only fetched when a photo is first picked, not at start-up
+        const { default: exifr } = await import('exifr/dist/lite.esm.mjs');
         const o = await exifr.orientation(file);
         return typeof o === 'number' && o >= 1 && o <= 8 ? o : 1;
       } catch {
