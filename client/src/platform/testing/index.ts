@@ -499,6 +499,8 @@ export interface FakePlatformOptions {
   store?: Record<string, string>;
   /** the element the stack lives in; default a new div in document.body */
   root?: HTMLElement;
+  /** a catch-all http handler; routes added with http.on take precedence */
+  http?: FakeHandler;
 }
 
 export interface FakePlatform {
@@ -526,6 +528,7 @@ export interface FakePlatform {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const root = opts.root ?? document.body.appendChild(document.createElement('div'));
   const http = createFakeHttp();
+  if (opts.http) http.on(/.*/, opts.http);
   const dialogs = createFakeDialogs();
   const wheels = createFakeWheels();
   const store = createFakeStore(opts.store);
