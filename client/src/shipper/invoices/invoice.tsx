@@ -259,8 +259,11 @@ export function InvoiceCard({ item, right, onOpen }: { item: CardInvoice; right:
       <div class="inv-card-left" role="button" tabIndex={0} onClick={onOpen}>
         <div class="inv-card-route">
           <span class="inv-place">{item.startcity}</span>
-          <span class="inv-arrow" aria-label="到"> → </span>
-          <span class="inv-place">{item.endcity}</span>
+          {/* a long route breaks before the arrow, never after it */}
+          <span class="inv-place">
+            <span class="inv-arrow"> → </span>
+            {item.endcity}
+          </span>
         </div>
         <div class="inv-card-goods muted">{item.cargoodstype}</div>
         {remarks && item.remarks ? <div class="inv-card-remarks">{item.remarks}</div> : null}
@@ -306,8 +309,10 @@ export function InvoiceDetailBlock({
       <div class="card inv-detail-head">
         <div class="inv-detail-route">
           <span class="inv-place">{item.startcity}</span>
-          <span class="inv-arrow">→</span>
-          <span class="inv-place">{item.endcity}</span>
+          <span class="inv-place">
+            <span class="inv-arrow">→</span>
+            {item.endcity}
+          </span>
         </div>
         <div class="inv-detail-sub">
           {distance && item.mydistance !== '' ? (
