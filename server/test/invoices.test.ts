@@ -67,6 +67,7 @@ describe('posting an invoice', () => {
     ['startaddress', '全国', '出发地'],
     ['startaddress', '河南省 许昌市 禹州市 城关镇', '出发地'],
     ['startaddress', '河南省 全许昌市', '出发地'],
+    ['endaddress', '', '请选择到达地'],
     ['endaddress', '火星', '到达地'],
     ['endaddress', ['北京市'], '到达地'],
     ['cartype', '', '请选择车型车长'],

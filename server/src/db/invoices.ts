@@ -1,4 +1,4 @@
-import { sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Invoice } from '../../../contract';
 import type { Db } from './index';
 import { overlaps, placeColumns, type Place } from './places';
@@ -216,22 +216,14 @@ export function editChanges(f: InvoiceFields): InvoiceChanges {
   return columnsOf(f);
 }
 
-function pageOfOpen(db: Db, where: RawBuilder<SqlBool>, page: Page) {
-  return withShipper(db)
-    .where('invoices.status', '=', OPEN)
-    .where(where)
-    .orderBy('invoices.uptime', 'desc')
-    .orderBy('invoices.iid', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
-    .execute();
-}
+/** A literal, not a parameter, so that the partial indexes over open invoices serve. */
+const IS_OPEN = sql<SqlBool>`invoices.status = 0`;
 
 async function countOpen(db: Db, where: RawBuilder<SqlBool>): Promise<number> {
   const { n } = await db
     .selectFrom('invoices')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', OPEN)
+    .where(IS_OPEN)
     .where(where)
     .executeTakeFirstOrThrow();
   return Number(n);
@@ -244,11 +236,33 @@ function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
 }
 
+function searchIds(db: Db, start: Place, end: Place, page: Page) {
+  return db
+    .selectFrom('invoices')
+    .select('invoices.iid')
+    .where(IS_OPEN)
+    .where(routeCondition(start, end))
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc')
+    .limit(page.pageSize)
+    .offset(offsetOf(page));
+}
+
 /** Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first. */
 export async function searchOpen(db: Db, start: Place, end: Place, page: Page): Promise<PageOf<InvoiceView>> {
-  const where = routeCondition(start, end);
-  const [rows, total] = await Promise.all([pageOfOpen(db, where, page), countOpen(db, where)]);
-  return { rows, total };
+  const rows = withShipper(db)
+    .where('invoices.iid', 'in', searchIds(db, start, end, page))
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc')
+    .execute();
+  return { rows: await rows, total: await countOpen(db, routeCondition(start, end)) };
+}
+
+/** How SQLite runs a search: one line per step (for checks that every search stays on an index). */
+export async function explainSearch(db: Db, start: Place, end: Place): Promise<string[]> {
+  const q = searchIds(db, start, end, { pageNum: 1, pageSize: 5 }).compile();
+  const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+  return plan.rows.map((r) => r.detail);
 }
 
 /** What a line asks of an invoice. */
@@ -272,12 +286,32 @@ function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
 }
 
-/** Open invoices matching at least one of the lines, each once, newest first. */
+/**
+ * Open invoices matching at least one of the lines, each once, newest first. One indexed lookup per
+ * line, united, so that a car owner's many lines never turn into a scan of all open invoices.
+ */
 export async function matchLines(db: Db, lines: LineDemand[], page: Page): Promise<PageOf<InvoiceView>> {
   if (lines.length === 0) return { rows: [], total: 0 };
-  const where = sql<SqlBool>`(${sql.join(lines.map(lineCondition), sql` or `)})`;
-  const [rows, total] = await Promise.all([pageOfOpen(db, where, page), countOpen(db, where)]);
-  return { rows, total };
+  const arm = (l: LineDemand) => db.selectFrom('invoices').select(['invoices.iid', 'invoices.uptime']).where(IS_OPEN).where(lineCondition(l));
+  const [first, ...more] = lines;
+  const matched = more.reduce((q, l) => q.union(arm(l)), arm(first)).as('matched');
+  const ids = db
+    .selectFrom(matched)
+    .select('matched.iid')
+    .orderBy('matched.uptime', 'desc')
+    .orderBy('matched.iid', 'desc')
+    .limit(page.pageSize)
+    .offset(offsetOf(page));
+  const rows = await withShipper(db)
+    .where('invoices.iid', 'in', ids)
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc')
+    .execute();
+  const { n } = await db
+    .selectFrom(matched)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
 }
 
 export type MarkKind = 'invoice_looks' | 'invoice_contacts';

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as m001 from './001_users';
 import * as m002 from './002_trade';
+import * as m003 from './003_search_indexes';
 
 export interface Migration {
   /** unique and never renamed: the runner records it once applied */
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 /** Applied in this order; append new ones at the end, never edit an applied one. */
-export const MIGRATIONS: Migration[] = [m001, m002];
+export const MIGRATIONS: Migration[] = [m001, m002, m003];

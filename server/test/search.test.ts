@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Invoice } from '../../contract';
+import { explainSearch } from '../src/db/invoices';
+import { parsePlace } from '../src/db/places';
+import { ERR } from '../src/errors';
+import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
+import { allPages, C, payFee, postInvoice, S, search } from './trade';
+
+let t: TestApp;
+let shipper: SignedIn;
+let car: SignedIn;
+beforeAll(async () => {
+  t = await makeApp();
+  [shipper, car] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner')]);
+});
+afterAll(() => t.close());
+
+describe('place texts', () => {
+  const cases: [string, { country?: boolean }, string[] | 'country' | undefined][] = [
+    ['河南省 许昌市 禹州市', {}, ['河南省', '许昌市', '禹州市']],
+    ['河南省 许昌市', {}, ['河南省', '许昌市']],
+    ['河南省 许昌市 全许昌市', {}, ['河南省', '许昌市']],
+    ['北京市', {}, ['北京市']],
+    ['北京市 全北京市', {}, ['北京市']],
+    ['北京市 朝阳区', {}, ['北京市', '朝阳区']],
+    ['河南省 济源市', {}, ['河南省', '济源市']],
+    ['全国', { country: true }, 'country'],
+    ['全国 全国', { country: true }, 'country'],
+    ['全国', {}, undefined],
+    ['全国 北京市', { country: true }, undefined],
+    ['河南省 郑州市 禹州市', {}, undefined],
+    ['河南省 全许昌市', {}, undefined],
+    ['北京市 全北京市 朝阳区', {}, undefined],
+    ['北京市 朝阳区 三里屯', {}, undefined],
+    ['河南省  许昌市', {}, undefined],
+    [' 河南省', {}, undefined],
+    ['', {}, undefined],
+    ['火星', {}, undefined],
+  ];
+  it.each(cases)('%j %j reads as %j', (text, opts, want) => {
+    const p = parsePlace(text, opts);
+    if (want === undefined) expect(p).toBeUndefined();
+    else if (want === 'country') expect(p).toEqual({ country: true, words: [] });
+    else expect(p).toEqual({ country: false, words: want });
+  });
+});
+
+describe('goodSearch', () => {
+  const posted: Record<string, Invoice> = {};
+  beforeAll(async () => {
+    const routes: [string, string, string][] = [
+      ['A', '河南省 许昌市 禹州市', '北京市 朝阳区'],
+      ['B', '河南省 许昌市', '北京市'],
+      ['C', '河南省', '上海市'],
+      ['D', '河南省 郑州市', '北京市 海淀区'],
+      ['E', '河北省 石家庄市', '北京市 朝阳区'],
+      ['F', '河南省 许昌市 长葛市', '广东省 深圳市'],
+      ['closed', '河南省 许昌市 禹州市', '北京市'],
+      ['taken', '河南省 许昌市 禹州市', '北京市'],
+    ];
+    for (const [name, startaddress, endaddress] of routes) posted[name] = await postInvoice(t, shipper, { startaddress, endaddress });
+    expect(await api(t.app, S.closeInvoice, { invoiceid: posted.closed.iid }, shipper.headers)).toMatchObject({ code: 0 });
+    expect(await payFee(t, car, posted.taken.iid, '30')).toMatchObject({ code: 0 });
+  });
+
+  const names = (list: Invoice[]) => list.map((i) => Object.keys(posted).find((k) => posted[k].iid === i.iid));
+
+  // [start, end, the open invoices found, newest first]
+  const table: [string, string, string[]][] = [
+    ['河南省 许昌市 禹州市', '', ['C', 'B', 'A']],
+    ['河南省 许昌市', '', ['F', 'C', 'B', 'A']],
+    ['河南省 许昌市 全许昌市', '', ['F', 'C', 'B', 'A']],
+    ['河南省', '', ['F', 'D', 'C', 'B', 'A']],
+    ['河南省 许昌市 禹州市', '北京市', ['B', 'A']],
+    ['河南省', '北京市 朝阳区', ['B', 'A']],
+    ['河南省', '北京市 海淀区', ['D', 'B']],
+    ['全国', '北京市 朝阳区', ['E', 'B', 'A']],
+    ['全国', '', ['F', 'E', 'D', 'C', 'B', 'A']],
+    ['全国', '全国', ['F', 'E', 'D', 'C', 'B', 'A']],
+    ['', '', ['F', 'E', 'D', 'C', 'B', 'A']],
+    ['北京市', '', []],
+    ['北京市 全北京市', '河南省', []],
+    ['河南省 许昌市 长葛市', '广东省', ['F']],
+    ['河南省 许昌市 长葛市', '', ['F', 'C', 'B']],
+  ];
+  it.each(table)('from %j to %j finds %j', async (start, end, want) => {
+    const r = await search(t, car, start, end, 1, 50);
+    expect(names(r.list)).toEqual(want);
+  });
+
+  it('serves shippers too, with the shipper members and without who took what', async () => {
+    const r = await search(t, shipper, '河南省 许昌市 禹州市', '北京市 朝阳区');
+    expect(names(r.list)).toEqual(['B', 'A']);
+    expect(r.list[1]).toMatchObject({ iid: posted.A.iid, shippername: '王小明', shipperphone: shipper.phone, status: 0 });
+    expect(r.list[1]).toEqual(posted.A);
+    expect(r.list[1]).not.toHaveProperty('carownerid');
+  });
+
+  it('refuses place texts outside the region tree, naming the field, and callers who are not signed in', async () => {
+    for (const [startaddress, endaddress, word] of [
+      ['火星', '', '出发地'],
+      ['河南省', '北京市 朝阳区 三里屯', '到达地'],
+    ]) {
+      const r = await api(t.app, C.goodSearch, { pageNum: 1, pageSize: 5, startaddress, endaddress }, car.headers);
+      expect(r.code).toBe(ERR.PARAM);
+      expect(r.msg).toContain(word);
+    }
+    const anon = await api(t.app, C.goodSearch, { pageNum: 1, pageSize: 5, startaddress: '河南省', endaddress: '' });
+    expect(anon.code).toBe(ERR.AUTH);
+    for (const [pageNum, pageSize] of [[0, 5], [1, 0], [1, 1000], ['x', 5]]) {
+      const r = await api(t.app, C.goodSearch, { pageNum, pageSize, startaddress: '河南省', endaddress: '' }, car.headers);
+      expect(r.code).toBe(ERR.PARAM);
+    }
+  });
+});
+
+describe('paging', () => {
+  it('pages through every match once, newest first, also when postings share a time', async () => {
+    const other = await approvedUser(t, 'goodsowner');
+    const ids: (string | number)[] = [];
+    for (let i = 0; i < 13; i++) {
+      // some postings share their time
+      const inv = await postInvoice(t, other, { startaddress: '山西省 大同市', endaddress: '山西省 太原市' });
+      ids.push(inv.iid);
+      if (i % 3 === 0) t.clock.advance(-1000);
+    }
+    const first = await search(t, car, '山西省', '', 1, 5);
+    expect(Number(first.page.pages)).toBe(3);
+    const all = await allPages((n) => search(t, car, '山西省', '', n, 5));
+    expect(all.map((i) => i.iid).sort()).toEqual([...ids].sort());
+    const times = all.map((i) => Number(i.uptime));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect((await search(t, car, '山西省', '', 4, 5)).list).toEqual([]);
+    expect(Number((await search(t, car, '西藏自治区', '', 1, 5)).page.pages)).toBe(0);
+  });
+
+  it('runs every kind of search on an index of the open invoices', async () => {
+    const p = (s: string) => parsePlace(s, { country: true })!;
+    const kinds: [string, string][] = [
+      ['河南省 许昌市 禹州市', '北京市 朝阳区'],
+      ['河南省 许昌市 禹州市', '全国'],
+      ['全国', '北京市'],
+      ['全国', '全国'],
+    ];
+    for (const [start, end] of kinds) {
+      const plan = await explainSearch(t.app.db, p(start), p(end));
+      expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX invoices_open/);
+      expect(plan.join('\n')).not.toMatch(/SCAN invoices\b(?! USING)/);
+    }
+  });
+});
+
+describe('review', () => {
+  it('lets car owners search before their identity check is approved', async () => {
+    const fresh = await signIn(t, 'carowner');
+    expect((await search(t, fresh, '河南省')).list.length).toBeGreaterThan(0);
+  });
+});
