@@ -3,6 +3,7 @@ import type { Role } from '../../contract';
 import { openDb, type Db } from './db';
 import { findUsersByPhone, listUsers, setStatus } from './db/users';
 import { loadSettings, type Settings } from './settings';
+import { tradeCommands } from './tradeAdmin';
 
 export interface AdminContext {
   db: Db;
@@ -58,7 +59,7 @@ export const userCommands: AdminCommand[] = [
 ];
 
 /** Every subcommand; other areas append theirs here. */
-export const COMMANDS: AdminCommand[] = [...userCommands];
+export const COMMANDS: AdminCommand[] = [...userCommands, ...tradeCommands];
 
 function help(out: (line: string) => void): number {
   out('usage: npm run admin -- <command> [args]');

@@ -66,6 +66,11 @@ const PLATFORM_BALANCE = 'platform_balance_fen';
 /** The sandbox platform's refund reserve until an administrator sets it. */
 export const DEFAULT_PLATFORM_BALANCE_FEN = 100_000 * 100;
 
+/** Whole yuan as "50", other amounts with two decimals. */
+export function yuanText(fen: number): string {
+  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2);
+}
+
 /** An unguessable code for orders and bills; the letter tells its kind. */
 export function newCode(prefix: string, now: number): string {
   return `${prefix}${now.toString(36)}${randomBytes(8).toString('hex')}`;

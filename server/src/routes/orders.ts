@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { getInvoice, OPEN } from '../db/invoices';
+import { yuanText } from '../db/ledger';
 import { createFeeOrder, FEE_UNPAID, getFeeOrder, orderRecord, takenOrders } from '../db/orders';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { CHANNEL_OF_PAYTYPE, signStatement, yuanText, type Channel } from './sandbox';
+import { CHANNEL_OF_PAYTYPE, signStatement, type Channel } from './sandbox';
 import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 /** The largest information fee one order may carry, in yuan. */

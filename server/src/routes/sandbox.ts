@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Envelope } from '../../../contract';
+import { yuanText } from '../db/ledger';
 import { getFeeOrder, getRechargeOrder, settleFee, settleRecharge } from '../db/orders';
 import { ok, refuse } from '../http';
 import { TRADE, TRADE_MSG } from './tradeFields';
@@ -20,11 +21,6 @@ export interface Statement {
   amount: string;
   channel: Channel;
   issued: number;
-}
-
-/** Whole yuan as "50", other amounts with two decimals. */
-export function yuanText(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2);
 }
 
 function signature(s: Statement, secret: Buffer): string {

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../db/ledger';
+import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals, yuanText } from '../db/ledger';
 import { createRechargeOrder, getRechargeOrder } from '../db/orders';
 import { pictureBelongsTo } from '../db/pictures';
 import { shipperRecord, updateUser } from '../db/users';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { CHANNEL_OF_PAYTYPE, signStatement, yuanText, type Channel } from './sandbox';
+import { CHANNEL_OF_PAYTYPE, signStatement, type Channel } from './sandbox';
 import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 export const MAX_RECHARGE_YUAN = 100_000;
