@@ -153,14 +153,15 @@ describe('recharge', () => {
   it('refuses bad amounts, pay types, channels and other shippers', async () => {
     const s = await approvedUser(t, 'goodsowner');
     const other = await approvedUser(t, 'goodsowner');
-    for (const [o, code] of [
+    const cases: [Record<string, unknown>, number][] = [
       [{ count: '0' }, ERR.PARAM],
       [{ count: '1.5' }, ERR.PARAM],
       [{ count: '' }, ERR.PARAM],
       [{ count: '100001' }, ERR.PARAM],
       [{ paytype: 0 }, ERR.PARAM],
       [{ sid: other.id }, ERR.FORBIDDEN],
-    ] as const) {
+    ];
+    for (const [o, code] of cases) {
       const r = await api(t.app, S.saveRechargeOrder, { sid: s.id, shippername: '王小明', paytype: 1, count: '10', ...o }, s.headers);
       expect({ o, code: r.code }).toEqual({ o, code });
     }
