@@ -107,6 +107,11 @@ describe('posting an invoice', () => {
     expect((await listInvoices(t, shipper, 0, 1, 50)).list.length).toBe(before);
   });
 
+  it('stores a whole-area entry as the area it stands for', async () => {
+    const inv = await postInvoice(t, shipper, { startaddress: '河南省 许昌市 全许昌市', endaddress: '北京市 全北京市' });
+    expect(inv).toMatchObject({ startaddress: '河南省 许昌市', endaddress: '北京市' });
+  });
+
   it('refuses an invoice with neither weight nor volume', async () => {
     const r = await api(t.app, S.saveInvoice, { ...INVOICE, goodsweight: '', goodsvolume: '', shipperid: shipper.id }, shipper.headers);
     expect(r).toMatchObject({ code: ERR.PARAM, msg: '请输入货物重量或货物体积！' });

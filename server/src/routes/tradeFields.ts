@@ -54,12 +54,13 @@ function bad(msg: string): never {
   refuse(ERR.PARAM, msg);
 }
 
-function placeField(p: Params, name: string, label: string, missing: string, country = false): { text: string; place: Place } {
+/** A place to store: kept as its region names, so a "全…" entry is stored as the area it stands for. */
+function placeField(p: Params, name: string, label: string, missing: string): { text: string; place: Place } {
   const text = p.text(name, { optional: true, max: 200, msg: `${label}不正确，请重新选择` });
   if (text === '') bad(missing);
-  const place = parsePlace(text, { country });
+  const place = parsePlace(text);
   if (!place) bad(`${label}不正确，请重新选择`);
-  return { text, place };
+  return { text: place.words.join(' '), place };
 }
 
 /** Lengths are written without unit or trailing zeros: "4.2", "5", "17.5". */
