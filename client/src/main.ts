@@ -29,3 +29,6 @@ for (const [load, ids] of subsystems) {
   }
 }
 platform.screens.create('preindex').show('none', 0);
+// offline start: the worker comes after load; a page that a newer build's worker takes over starts again on it
+const sw = import.meta.env.PROD && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+if (sw) addEventListener('load', () => { if (sw.controller) sw.oncontrollerchange = () => location.reload(); sw.register('./sw.js').catch(() => undefined); });
