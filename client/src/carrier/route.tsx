@@ -1,0 +1,223 @@
+// The car owner's routes: the route record as the lists show it, its row, and the two kinds of list
+// the route workspace is made of (the routes themselves, and the invoices matched to them).
+import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
+import type { Payload, ScreenEnv } from '../platform/types';
+import type { Auth } from '../frame/api';
+import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
+import { phoneCallStorage, safeTel } from '../frame/unit';
+import { InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../shipper/invoices/invoice';
+import { openInvoiceRow, removePaidRow } from './invoiceRows';
+import './route.css';
+
+/** A `Line` with the members its row shows. */
+export type RouteLine = Line & {
+  mycartype: string;
+  startcity: string;
+  endcity: string;
+  /** position in the list it was opened from, set when opened for change */
+  displayIndex?: number;
+};
+
+export const ANY = '不限';
+export const LOADING = '正在加载...';
+/** pause after a show before the matched invoices reload */
+export const MATCHED_RELOAD_DELAY_MS = 500;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** 4.2 厢式 → 4.2米 厢式; 不限 不限 stays; an empty car value means any car: 不限. */
+export function routeCarText(cartype: unknown): string {
+  const value = text(cartype);
+  if (value === '') return ANY;
+  const words = value.split(' ');
+  if (words[0] !== ANY) words[0] = `${words[0]}米`;
+  return words.join(' ');
+}
+
+/**
+ * The short place name of the stand-alone add-or-change screen: like the list's, except that a
+ * whole-city third level (河南省 许昌市 全许昌市) names the province and the city.
+ */
+export function addRoutePlace(address: unknown): string {
+  const parts = text(address).split(' ');
+  if (parts.length === 3 && parts[2].startsWith('全' + parts[1].slice(0, 2))) return parts[0] + parts[1];
+  return shortPlace(address);
+}
+
+export type RouteFormat = 'list' | 'addroute';
+
+/** Adds the row members to a route and returns it. */
+export function resetRouteItem<T extends Line>(line: T, variant: RouteFormat = 'list'): T & RouteLine {
+  const place = variant === 'addroute' ? addRoutePlace : shortPlace;
+  return Object.assign(line, {
+    mycartype: routeCarText(line.cartype),
+    startcity: place(line.startaddress),
+    endcity: place(line.endaddress),
+  });
+}
+
+// ---------- the route row ----------
+
+export function RouteRow({ line, index, onOpen }: { line: RouteLine; index: number; onOpen(): void }) {
+  return (
+    <div class="card route-row" role="button" tabIndex={0} onClick={onOpen}>
+      <div class="route-row-head">
+        <span class="route-row-title">线路{index + 1}</span>
+        <svg class="route-row-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+        </svg>
+      </div>
+      <div class="route-row-line">
+        <span class="route-row-label muted">出发地</span>
+        <span class="route-row-value">{line.startcity}</span>
+      </div>
+      <div class="route-row-line">
+        <span class="route-row-label muted">目的地</span>
+        <span class="route-row-value">{line.endcity}</span>
+      </div>
+      <div class="route-row-line">
+        <span class="route-row-label muted">车型车长</span>
+        <span class="route-row-value">{line.mycartype}</span>
+      </div>
+    </div>
+  );
+}
+
+// ---------- the route lists ----------
+
+export interface RouteListConfig {
+  emptyToast: string;
+  /** the screen a tapped row opens for change */
+  changeScreen: 'car_changeroute' | 'car_addroute';
+}
+
+/** The routes of the signed-in car owner, page by page; a tapped row opens for change. */
+export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
+  const { platform } = env;
+  let user: CarOwnerRecord | null = null;
+  let auth: Auth | null = null;
+  const list = createPagedList<RouteLine>({
+    platform,
+    role: 'carowner',
+    key: 'queryLines',
+    params: () => ({ coid: user?.coid }),
+    auth: () => auth,
+    variant: 'A',
+    format: (row) => resetRouteItem(row as Line),
+    emptyToast: cfg.emptyToast,
+  });
+
+  return {
+    list,
+    get user() {
+      return user;
+    },
+    signIn(u: CarOwnerRecord, a: Auth) {
+      user = u;
+      auth = a;
+    },
+    /** Page 1 with the waiting indicator until the reply. */
+    reloadWaiting(): Promise<void> {
+      if (!auth) return Promise.resolve();
+      return list.reload(platform.dialogs.showWaiting(LOADING));
+    },
+    open(index: number) {
+      const row = list.rows.value[index];
+      if (!row) return;
+      const item: RouteLine = { ...row, displayIndex: index };
+      list.replace(index, item);
+      const s = platform.screens.create(cfg.changeScreen, { item: JSON.stringify(item) }, { closeOnBack: true });
+      s.show('slide-in-right', 300);
+    },
+    /** `changeroutesuccess`: the changed route, already formatted, takes its row's place. */
+    changed(payload: Payload): boolean {
+      const item = parseRecord<RouteLine>(payload.item);
+      const at = item?.displayIndex;
+      if (!item || typeof at !== 'number' || !Number.isInteger(at) || !list.rows.value[at]) return false;
+      list.replace(at, item);
+      return true;
+    },
+  };
+}
+
+export type RouteList = ReturnType<typeof createRouteList>;
+
+export function RouteListView({ routes, empty }: { routes: RouteList; empty: string }) {
+  return (
+    <PagedListView
+      list={routes.list}
+      empty={empty}
+      renderRow={(line, i) => (
+        <RouteRow key={`${String(line.linid)}-${i}`} line={line} index={i} onOpen={() => routes.open(i)} />
+      )}
+    />
+  );
+}
+
+// ---------- invoices matched to the routes ----------
+
+/** The open invoices the server matched to any of the car owner's routes. */
+export function createMatchedList(env: ScreenEnv, emptyToast: string) {
+  const { platform } = env;
+  let user: CarOwnerRecord | null = null;
+  let auth: Auth | null = null;
+  const list: PagedList<CardInvoice> = createPagedList<CardInvoice>({
+    platform,
+    role: 'carowner',
+    key: 'queryRelation',
+    params: () => ({ coid: user?.coid }),
+    auth: () => auth,
+    variant: 'A',
+    format: (row) => resetYundanItem(row as Invoice),
+    emptyToast,
+  });
+
+  return {
+    list,
+    signIn(u: CarOwnerRecord, a: Auth) {
+      user = u;
+      auth = a;
+    },
+    /** The waiting indicator at once, page 1 half a second later; the reply closes the indicator. */
+    reloadSoon(): void {
+      if (!auth) return;
+      const waiting = platform.dialogs.showWaiting(LOADING);
+      platform.clock.setTimeout(() => void list.reload(waiting), MATCHED_RELOAD_DELAY_MS);
+    },
+    open(index: number) {
+      if (user) openInvoiceRow(env, list, index, user);
+    },
+    /** These lists let every car owner call, reviewed or not; the contact is recorded all the same. */
+    call(index: number) {
+      const row = list.rows.value[index];
+      if (!user || !row) return;
+      phoneCallStorage(platform, user.coid, row.iid);
+      const number = safeTel(row.shipperphone);
+      if (number) platform.dialer.dial(number);
+    },
+    paid(payload: Payload): boolean {
+      return removePaidRow(list, payload);
+    },
+  };
+}
+
+export type MatchedList = ReturnType<typeof createMatchedList>;
+
+export function MatchedListView({ matched, empty }: { matched: MatchedList; empty: string }) {
+  return (
+    <PagedListView
+      list={matched.list}
+      empty={empty}
+      renderRow={(row, i) => (
+        <InvoiceCard
+          key={`${String(row.iid)}-${i}`}
+          item={row}
+          onOpen={() => matched.open(i)}
+          right={{ kind: 'call', onCall: () => matched.call(i) }}
+        />
+      )}
+    />
+  );
+}
