@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { ERR } from '../src/errors';
-import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
+import { api, approve, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
+import { postInvoice } from './trade';
 
 let t: TestApp;
 let shipper: SignedIn;
@@ -86,6 +87,10 @@ describe('own records', () => {
 
 describe('a car owner as a shipper sees it', () => {
   it('holds the public members only, with the head photo as carownerpicpath', async () => {
+    // a shipper is shown the car owners of its bills, looks and calls
+    await approve(t, shipper);
+    const inv = await postInvoice(t, shipper);
+    expect((await api(t.app, ENDPOINTS.carowner.addLook, { coid: owner.id, invoiceid: inv.iid }, owner.headers)).code).toBe(0);
     const full = (await api<Record<string, unknown>>(t.app, queryOwner, { coid: owner.id }, owner.headers)).result!;
     const r = await api<Record<string, unknown>>(t.app, queryOwner, { coid: owner.id }, shipper.headers);
     expect(r.code).toBe(0);

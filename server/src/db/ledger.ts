@@ -337,6 +337,21 @@ export async function completeWithdrawal(db: Db, id: number, now: number): Promi
   return r.numUpdatedRows === 1n;
 }
 
+/**
+ * True when the car owner paid one of the shipper's fees, or looked at or called about one of its
+ * invoices: the car owners a shipper is shown, and the only ones it may look up.
+ */
+export async function dealtWith(db: Db, sid: number, coid: number): Promise<boolean> {
+  const mine = db.selectFrom('invoices').select('iid').where('shipperid', '=', sid);
+  const bill = db.selectFrom('ledger').select('id').where('sid', '=', sid).where('carownerid', '=', coid);
+  const looked = db.selectFrom('invoice_looks').select('iid').where('coid', '=', coid).where('iid', 'in', mine);
+  const called = db.selectFrom('invoice_contacts').select('iid').where('coid', '=', coid).where('iid', 'in', mine);
+  const row = await db
+    .selectNoFrom((eb) => eb.or([eb.exists(bill), eb.exists(looked), eb.exists(called)]).as('known'))
+    .executeTakeFirstOrThrow();
+  return Boolean(row.known);
+}
+
 /** Balance against the sum of the ledger, for checks and the admin tool. */
 export async function walletCheck(db: Db, sid: number): Promise<{ balanceFen: number; ledgerFen: number }> {
   const u = await db.selectFrom('users').select('balance_fen').where('id', '=', sid).executeTakeFirstOrThrow();

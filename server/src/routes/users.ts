@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type Role } from '../../../contract';
+import { dealtWith } from '../db/ledger';
 import { issueToken } from '../db/tokens';
 import { carOwnerRecord, createUser, findUserByPhone, getUser, publicCarOwner, shipperRecord, updateUser } from '../db/users';
 import { ERR } from '../errors';
@@ -60,7 +61,8 @@ const users: FastifyPluginAsync = async (app) => {
     return ok(shipperRecord(row));
   });
 
-  // a shipper looks at a car owner of its bills: the public members only
+  // a shipper looks at a car owner of its bills, looks or calls: the public members only; any other
+  // car owner is answered as unknown, so that no shipper can walk through everyone's numbers
   userRoute(app, ENDPOINTS.carowner.queryOneCarOwner, ['carowner', 'goodsowner'], async (ctx) => {
     if (ctx.user.role === 'carowner') {
       const coid = sameUser(ctx, 'coid');
@@ -68,7 +70,8 @@ const users: FastifyPluginAsync = async (app) => {
       if (!row) refuse(ERR.NOT_FOUND, '用户不存在');
       return ok(carOwnerRecord(row));
     }
-    const row = await getUser(app.db, ctx.p.id('coid'), 'carowner');
+    const coid = ctx.p.id('coid');
+    const row = (await dealtWith(app.db, ctx.user.id, coid)) ? await getUser(app.db, coid, 'carowner') : undefined;
     if (!row) refuse(ERR.NOT_FOUND, '车主不存在');
     return ok(publicCarOwner(row));
   });
