@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ENDPOINTS } from '../../../contract';
 import { recordPicture } from '../db/pictures';
-import { ERR } from '../errors';
+import { ERR, Refusal } from '../errors';
 import { ok, refuse, userRoute } from '../http';
 import { PICTURES_DIR } from '../settings';
 
@@ -49,17 +49,28 @@ export async function encodePicture(input: Buffer): Promise<{ full: Buffer; thum
   }
 }
 
-const pictures: FastifyPluginAsync = async (app) => {
-  const dir = join(app.settings.dataDir, PICTURES_DIR);
-
-  userRoute(app, ENDPOINTS.goodsowner.savePicture, ['goodsowner', 'carowner'], async ({ req, user }) => {
-    if (!req.isMultipart()) refuse(ERR.PARAM, '请选择要上传的图片');
+/** The part "file" of the upload. A body the parser gives up on (cut short, not multipart at all) is refused. */
+async function readFile(req: FastifyRequest): Promise<Buffer> {
+  try {
     const part = await req.file();
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       refuse(ERR.PARAM, '请选择要上传的图片');
     }
-    const { full, thumb } = await encodePicture(await part.toBuffer());
+    return await part.toBuffer();
+  } catch (e) {
+    // our refusals and the plugin's own errors (size limits) keep their answers
+    if (e instanceof Refusal || String((e as { code?: unknown }).code).startsWith('FST_')) throw e;
+    return refuse(ERR.PARAM, '图片上传不完整，请重新上传');
+  }
+}
+
+const pictures: FastifyPluginAsync = async (app) => {
+  const dir = join(app.settings.dataDir, PICTURES_DIR);
+
+  userRoute(app, ENDPOINTS.goodsowner.savePicture, ['goodsowner', 'carowner'], async ({ req, user }) => {
+    if (!req.isMultipart()) refuse(ERR.PARAM, '请选择要上传的图片');
+    const { full, thumb } = await encodePicture(await readFile(req));
     const names = [0, 1].map(() => `${randomBytes(16).toString('hex')}.jpg`);
     const files = names.map((n) => join(dir, n));
     try {
