@@ -213,10 +213,14 @@ export function isEmptyObject(record: object | null | undefined): boolean {
   return record === null || record === undefined || Object.keys(record).length === 0;
 }
 
+// "." and ".." segments, also percent-encoded: the browser resolves them and leaves the picture store
+const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)/i;
+
 /** Server picture path as an address on our server; anything that could point elsewhere gives ''. */
 export function safePicUrl(path: unknown): string {
   if (typeof path !== 'string' || !path.startsWith('/')) return '';
   if (path.includes('//') || path.includes(':') || path.includes('\\')) return '';
+  if (DOT_SEGMENT.test(path)) return '';
   return ROOT_URL + path;
 }
 
