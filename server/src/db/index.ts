@@ -24,6 +24,26 @@ export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIO
   return db;
 }
 
+/**
+ * Runs `fn` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE). A plain
+ * transaction that reads before it writes cannot take the lock once another connection (the admin
+ * command, say) has written meanwhile, and fails with "database is locked"; this one waits its turn.
+ */
+export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    let out: T;
+    try {
+      out = await fn(conn);
+    } catch (e) {
+      await sql`rollback`.execute(conn);
+      throw e;
+    }
+    await sql`commit`.execute(conn);
+    return out;
+  });
+}
+
 /** Applies every migration not yet recorded, each in its own transaction. */
 export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Promise<string[]> {
   await db.schema

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Invoice } from '../../../contract';
-import type { Db } from './index';
+import { writeTransaction, type Db } from './index';
 import { overlaps, placeColumns, type Place } from './places';
 import type { UserRow } from './users';
 
@@ -200,7 +200,7 @@ export async function changeInvoice(
   from: readonly number[],
   changes: InvoiceChanges,
 ): Promise<ChangeOutcome> {
-  const changed = await db.transaction().execute(async (trx) => {
+  const changed = await writeTransaction(db, async (trx) => {
     const cur = await trx.selectFrom('invoices').select(['shipperid', 'status']).where('iid', '=', iid).executeTakeFirst();
     if (!cur || cur.shipperid !== sid) return 'missing' as const;
     if (!from.includes(cur.status)) return 'state' as const;

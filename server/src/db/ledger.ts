@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
 import type { TradeRecord, WithdrawalRecord } from '../../../contract';
-import type { Database, Db } from './index';
+import { writeTransaction, type Database, type Db } from './index';
 import { offsetOf, type Page, type PageOf } from './invoices';
 import { fenToYuan } from './users';
 
@@ -215,7 +215,7 @@ export type RefundOutcome =
  * order is marked refunded. Every check runs inside the transaction that changes.
  */
 export function refundIncome(db: Db, sid: number, code: string, paytype: number, now: number): Promise<RefundOutcome> {
-  return db.transaction().execute(async (trx): Promise<RefundOutcome> => {
+  return writeTransaction(db, async (trx): Promise<RefundOutcome> => {
     const bill = await trx.selectFrom('ledger').selectAll().where('code', '=', code).where('sid', '=', sid).executeTakeFirst();
     if (!bill) return { ok: false, why: 'missing' };
     if (bill.kind !== '收入') return { ok: false, why: 'notIncome' };
@@ -265,7 +265,7 @@ export function applyWithdrawal(
   db: Db,
   w: { sid: number; amountFen: number; cashtype: number; account: string; now: number },
 ): Promise<WithdrawOutcome> {
-  return db.transaction().execute(async (trx): Promise<WithdrawOutcome> => {
+  return writeTransaction(db, async (trx): Promise<WithdrawOutcome> => {
     const row = await post(trx, { sid: w.sid, kind: '提现', amountFen: w.amountFen, deltaFen: -w.amountFen, paytype: w.cashtype, now: w.now });
     if (!row) return { ok: false, why: 'short' };
     const withdrawal = await trx

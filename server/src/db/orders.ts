@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Order } from '../../../contract';
-import type { Db } from './index';
+import { writeTransaction, type Db } from './index';
 import { OPEN, TAKEN, offsetOf, type Page, type PageOf } from './invoices';
 import { newCode, post } from './ledger';
 import { fenToYuan } from './users';
@@ -96,7 +96,7 @@ export type FeeSettlement = 'missing' | 'took' | 'returned';
  * open is marked returned and credited to nobody. Settling again changes nothing.
  */
 export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlement> {
-  return db.transaction().execute(async (trx): Promise<FeeSettlement> => {
+  return writeTransaction(db, async (trx): Promise<FeeSettlement> => {
     const order = await trx.selectFrom('fee_orders').selectAll().where('code', '=', code).executeTakeFirst();
     if (!order) return 'missing';
     if (order.status === FEE_RETURNED) return 'returned';
@@ -132,7 +132,7 @@ export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlem
 
 /** Credits a paid recharge exactly once; false when there is no such order. */
 export function settleRecharge(db: Db, code: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const order = await trx.selectFrom('recharge_orders').selectAll().where('code', '=', code).executeTakeFirst();
     if (!order) return false;
     if (order.status !== 0) return true;
