@@ -112,5 +112,14 @@ export function isOk<R>(o: Outcome<R>): o is { ok: true; reply: Envelope<R> } {
 /** The standard failure display: transport text, or the reply's msg, as an alert "提示" / "确定". */
 export function showFailure(platform: Platform, o: Outcome, transportText = TRANSPORT_FAILURE): Promise<void> {
   const msg = o.ok ? o.reply.msg : transportText;
-  return platform.dialogs.alert(typeof msg === 'string' ? msg : String(msg ?? ''), '提示', '确定');
+  return platform.dialogs.alert(typeof msg === 'string' ? msg : msgText(msg), '提示', '确定');
+}
+
+// a msg such as {"toString":0} has no text, and String() throws on it
+function msgText(msg: unknown): string {
+  try {
+    return String(msg ?? '');
+  } catch {
+    return '';
+  }
 }
