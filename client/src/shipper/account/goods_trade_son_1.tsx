@@ -54,8 +54,11 @@ function BillLine({ row, onTap }: { row: BillRow; onTap?: () => void }) {
         {canOpenBill(row) ? (
           <div class="bills-route">
             <span>{row.startcity ?? ''}</span>
-            <span class="bills-arrow">→</span>
-            <span>{row.endcity ?? ''}</span>
+            {/* a long route breaks before the arrow, never after it */}
+            <span>
+              <span class="bills-arrow">→</span>
+              {row.endcity ?? ''}
+            </span>
           </div>
         ) : null}
         <div class="bills-time muted">{row.beforetime}</div>

@@ -130,7 +130,7 @@ export function TradeRowView({
 }) {
   return (
     <div
-      class={`tradelist-row tradelist-cols-${columns}${onTap ? ' tradelist-row-open' : ''}`}
+      class={`tradelist-row tradelist-cols tradelist-cols-${columns}${onTap ? ' tradelist-row-open' : ''}`}
       role={onTap ? 'button' : undefined}
       tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
