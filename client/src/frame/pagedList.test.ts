@@ -133,6 +133,8 @@ describe('paged list', () => {
     ['a list that is no array', { code: 0, msg: '', result: { list: { iid: 1 }, page: { pages: 1 } } }],
     ['a null result', { code: 0, msg: '', result: null }],
     ['rows the formatter cannot read', { code: 0, msg: '', result: { list: [null], page: { pages: 1 } } }],
+    // the formatter would take these; a list row is a record all the same
+    ['rows that are lists or texts', { code: 0, msg: '', result: { list: [{ iid: 9 }, [1, 'a'], 'x'], page: { pages: 1 } } }],
   ])('a malformed reply (%s) fails like the server or the network, rows stay', async (_n, reply) => {
     serve({ 1: page(rowsOf(1, 5), 2), 2: page(rowsOf(6, 5), 2) });
     const l = list();

@@ -64,6 +64,8 @@ export function pagesOf(result: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
+const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 type Page<T> = { kind: 'rows'; rows: T[]; pages: number } | { kind: 'failed'; outcome: Outcome };
 
 export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
@@ -89,8 +91,8 @@ export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
     if (!outcome.ok || outcome.reply.code !== 0) return { kind: 'failed', outcome };
     const result = outcome.reply.result as { list?: unknown } | null | undefined;
     const list = result && typeof result === 'object' ? result.list : undefined;
-    // a success without a readable list is as good as no reply
-    if (!Array.isArray(list)) return { kind: 'failed', outcome: { ok: false } };
+    // a success without a readable list (records only) is as good as no reply
+    if (!Array.isArray(list) || !list.every(isRecord)) return { kind: 'failed', outcome: { ok: false } };
     try {
       return { kind: 'rows', rows: list.map((r) => cfg.format(r)), pages: pagesOf(result) };
     } catch {
