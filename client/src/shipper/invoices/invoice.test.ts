@@ -1,7 +1,8 @@
+import { h, render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import type { Invoice } from '../../../../contract';
 import { ROOT_URL } from '../../frame/config';
-import { addDetailFields, resetYundanItem, shortPlace } from './invoice';
+import { addDetailFields, InvoiceCard, resetYundanItem, sameIid, shortPlace } from './invoice';
 
 const invoice = (over: Partial<Invoice> = {}): Invoice => ({
   iid: 7,
@@ -114,5 +115,29 @@ describe('detail fields', () => {
   it('an order without car demand shows empty cells and 否', () => {
     const d = addDetailFields(resetYundanItem({ startaddress: '河南省', paytime: Date.now() }, 'order'));
     expect([d.mygoodstype, d.mylingdan, d.mychechang, d.mychexing, d.myweightorvolum]).toEqual(['', '否', '', '', '']);
+  });
+});
+
+describe('members the server sends in the wrong kind', () => {
+  it('a card shows record and list members as nothing and leaves the invoice fit to travel as JSON text', () => {
+    const item = resetYundanItem(invoice({ shippername: { first: '王' }, remarks: ['全现金', { paid: 1 }] } as unknown as Partial<Invoice>));
+    const sent = JSON.stringify(item);
+    const el = document.createElement('div');
+    const noop = () => undefined;
+    render(h(InvoiceCard, { item, right: { kind: 'publishing', onEdit: noop, onClose: noop, onTop: noop }, onOpen: noop }), el);
+    expect([el.querySelector('.inv-card-name')?.textContent, el.querySelector('.inv-card-remarks')]).toEqual(['', null]);
+    expect(JSON.stringify(item)).toBe(sent);
+    render(null, el);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    [7, '7', true],
+    ['I-1', 'I-1', true],
+    [7, 8, false],
+    [7, { toString: 0 }, false],
+    [{ toString: 0 }, 7, false],
+    [null, null, false],
+  ])('sameIid(%j, %j) is %s, without throwing', (a, b, same) => {
+    expect(sameIid(a, b)).toBe(same);
   });
 });

@@ -145,9 +145,18 @@ export function asRecord<T extends object>(x: unknown): T | null {
   return x !== null && typeof x === 'object' && !Array.isArray(x) ? (x as T) : null;
 }
 
+/**
+ * A member of a server record as text: texts and numbers, '' for anything else. Views show members
+ * through it (a record handed to the renderer as a child is taken over by it), and keys use it
+ * (String() throws on a record such as {"toString":0}).
+ */
+export function asText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
 /** Same invoice? Ids travel as numbers or texts. */
 export function sameIid(a: unknown, b: unknown): boolean {
-  return (typeof a === 'string' || typeof a === 'number') && String(a) === String(b);
+  return (typeof a === 'string' || typeof a === 'number') && String(a) === asText(b);
 }
 
 // ---------- views ----------
@@ -266,11 +275,12 @@ export function InvoiceCard({ item, right, onOpen }: { item: CardInvoice; right:
           </span>
         </div>
         <div class="inv-card-goods muted">{item.cargoodstype}</div>
-        {remarks && item.remarks ? <div class="inv-card-remarks">{item.remarks}</div> : null}
+        {/* server members as text only: a record rendered as a child is taken over by the renderer */}
+        {remarks && text(item.remarks) ? <div class="inv-card-remarks">{text(item.remarks)}</div> : null}
         {author ? (
           <div class="inv-card-author">
             <Avatar src={item.imgsrc} size="small" />
-            <span class="inv-card-name">{item.shippername ?? ''}</span>
+            <span class="inv-card-name">{text(item.shippername)}</span>
             <span class="inv-card-age muted">{item.beforetime}</span>
           </div>
         ) : null}
