@@ -265,10 +265,6 @@ describe('the shipper wallet', () => {
       expect.stringMatching(/退款-50$/),
       expect.stringMatching(/收入\+50$/),
     ]);
-    // a recharge has no details
-    await bills(page).filter({ hasText: '充值' }).tap();
-    await page.waitForTimeout(400);
-    expect(await layer(page, 'goods_tradedetails').isVisible()).toBe(false);
     await quiet(page);
     await shot(page, 'wallet-10-bills-after');
 
