@@ -9,6 +9,7 @@ import {
   addDetailFields,
   Avatar,
   EyeMark,
+  asText,
   InvoiceDetailBlock,
   parseRecord,
   PhoneMark,
@@ -56,7 +57,7 @@ export function createDeliverDetails(env: ScreenEnv) {
     const result = outcome.reply.result;
     if (!Array.isArray(result) || result.length === 0) return;
     lists[which].value = result
-      .filter((r): r is CarOwnerRecord => r !== null && typeof r === 'object')
+      .filter((r): r is CarOwnerRecord => r !== null && typeof r === 'object' && !Array.isArray(r))
       .map((r) => ({ ...r, mysrc: safePicUrl(r.carownerpicpath) }));
   }
 
@@ -139,7 +140,7 @@ function DetailsView({ ctl }: { ctl: Ctl }) {
       {entries.length > 0 ? (
         <div class="card gdd-owners">
           {entries.map((e, i) => (
-            <OwnerRow key={`${String(e.coid)}-${i}`} entry={e} onCall={() => ctl.call(e)} />
+            <OwnerRow key={`${asText(e.coid)}-${i}`} entry={e} onCall={() => ctl.call(e)} />
           ))}
         </div>
       ) : null}

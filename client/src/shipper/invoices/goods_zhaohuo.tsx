@@ -8,7 +8,7 @@ import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, isEmptyObject, reviewGuard, safeTel } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
 import { PLACE_HISTORY_KEYS, renderPickResult, storageUsedAddress } from '../../pickers/results';
-import { InvoiceCard, resetYundanItem, type CardInvoice } from './invoice';
+import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from './invoice';
 import { ensureDetailsScreen, openDetails } from './ownList';
 import './goods_zhaohuo.css';
 
@@ -174,7 +174,7 @@ function SearchView({ ctl }: { ctl: Ctl }) {
           list={ctl.list}
           renderRow={(item) => (
             <InvoiceCard
-              key={String(item.iid)}
+              key={asText(item.iid)}
               item={item}
               right={{ kind: 'call', onCall: () => void ctl.call(item) }}
               onOpen={() => ctl.open(item)}

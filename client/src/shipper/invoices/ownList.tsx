@@ -5,7 +5,7 @@ import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/t
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { InvoiceCard, parseRecord, resetYundanItem, sameIid, type CardInvoice, type CardRight } from './invoice';
+import { asText, InvoiceCard, parseRecord, resetYundanItem, sameIid, type CardInvoice, type CardRight } from './invoice';
 import './ownList.css';
 
 export const DETAILS_ID = 'goods_deliverdetails';
@@ -154,7 +154,7 @@ export function OwnListView({
       <PagedListView
         list={ctl.list}
         renderRow={(item, i) => (
-          <InvoiceCard key={String(item.iid)} item={item} right={right(item, i)} onOpen={() => ctl.open(item)} />
+          <InvoiceCard key={asText(item.iid)} item={item} right={right(item, i)} onOpen={() => ctl.open(item)} />
         )}
       />
     </div>

@@ -584,3 +584,30 @@ describe('shipper goods search', () => {
     expect(fp.dialer.numbers).toEqual(['13800000000', '13800000000']);
   });
 });
+
+describe('ids and entries of the wrong kind', () => {
+  // String() throws on such an id, and a key made with it broke the whole list
+  const noText = { toString: 0 } as unknown as number;
+
+  it.each([
+    ['goods_goodsform_son_2', '/shipper/queryInvoices'],
+    ['goods_zhaohuo', '/invoice/goodSearch'],
+  ])('%s shows every card of a page with an invoice whose iid is a record', async (id, path) => {
+    setup();
+    fp.http.on('GET', path, page([invoice(1), invoice(2, { iid: noText }), invoice(3)]));
+    const root = await open(id);
+    expect(routes(root)).toEqual(['许昌市禹州市 → 北京市区1', '许昌市禹州市 → 北京市区2', '许昌市禹州市 → 北京市区3']);
+  });
+
+  it('goods_deliverdetails shows the car owners that are records, also one whose coid is a record', async () => {
+    setup();
+    const owner = (n: number, coid: unknown = n) => ({ bodystatus: 1, coid, carownername: `司机${n}` });
+    fp.http.on('GET', '/shipper/queryContacts', ok([owner(1), owner(2, noText), [owner(3)], 'x']));
+    fp.screens.create('goods_deliverdetails').show('none', 0);
+    await fp.flush();
+    fp.screens.fire('goods_deliverdetails', 'get_detail', { item: JSON.stringify(invoice(40)) });
+    await fp.flush();
+    const names = [...content('goods_deliverdetails').querySelectorAll('.gdd-owner-name')].map((n) => n.textContent);
+    expect(names).toEqual(['司机1', '司机2']);
+  });
+});
