@@ -109,4 +109,12 @@ describe('AddressPicker', () => {
     m.tap('郑州市金水区', 0, '.fuckyoupicker-chips');
     expect(JSON.stringify(m.delivered[0])).toBe(JSON.stringify(history[0]));
   });
+
+  it('puts a chip text in a box of its own, the one a long text is cut in with an ellipsis', () => {
+    const long = '长'.repeat(300);
+    open([{ province: '河南省', provinceIndex: 1, city: long, cityIndex: 3 }]);
+    const text = m.el.querySelector('.fuckyoupicker-chip > .fuckyoupicker-chiptext');
+    expect(text?.textContent).toBe('河南省' + long);
+    expect(text?.parentElement?.childNodes.length).toBe(1);
+  });
 });

@@ -146,7 +146,7 @@ export class AddressPicker extends BasePicker<Partial<AddressResult>, AddressPic
             <div class="fuckyoupicker-chips">
               {history.map((h, i) => (
                 <button type="button" class="chip fuckyoupicker-chip" key={i} onClick={() => this.tapHistory(i)}>
-                  {addressChipText(h)}
+                  <span class="fuckyoupicker-chiptext">{addressChipText(h)}</span>
                 </button>
               ))}
             </div>
