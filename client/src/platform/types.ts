@@ -82,6 +82,8 @@ export interface ScreenHandle {
   append(child: ScreenHandle): void;
   /** Resolves once the module is built and `ready` ran. */
   whenReady(): Promise<void>;
+  /** Resolves when the screen is closed. */
+  whenClosed(): Promise<void>;
   /** Scroll the screen's content back to the top. */
   scrollToTop(): void;
 }

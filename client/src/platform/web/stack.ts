@@ -114,6 +114,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     private timer: number | null = null;
     private animClass: string | null = null;
     private readyWaiters: (() => void)[] = [];
+    private closeWaiters: (() => void)[] = [];
     private built = false;
     private effective = false;
     z = 0;
@@ -294,6 +295,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     close(transition: Transition = 'auto', durationMs = 0): void {
       if (this.closed) return;
       for (const c of [...this.children]) c.close('none', 0);
+      for (const w of this.closeWaiters.splice(0)) w();
       const wasShown = this.visible && this.effective;
       this.closed = true;
       this.visible = false;
@@ -333,6 +335,11 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       c.layer.style.bottom = `${c.style.bottom ?? 0}px`;
       this.layer.appendChild(c.layer);
       c.updateEffective();
+    }
+
+    whenClosed(): Promise<void> {
+      if (this.closed) return Promise.resolve();
+      return new Promise((resolve) => this.closeWaiters.push(resolve));
     }
 
     whenReady(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_PHONES } from '../../frame/config';
 import { createFakePlatform, type FakeHandler, type FakePlatform } from '../../platform/testing';
-import { balanceText, createPersonalCenter, RETURN_POLL_MS, type PersonalCenter } from './goods_personalcenter';
+import { balanceText, createPersonalCenter, type PersonalCenter } from './goods_personalcenter';
 
 const STORED = { bodystatus: 2, status: 1, sid: 21, shippername: '王建国', companyname: '旧公司', shipperphone: '13812345678' };
 const FRESH = {
@@ -97,14 +97,14 @@ describe('goods_personalcenter', () => {
     await vi.advanceTimersByTimeAsync(0);
     const opened = fp.screens.find(id)!;
     expect([opened.visible, opened.style.closeOnBack, opened.style.swipeBack]).toEqual([true, true, 'close']);
-    await vi.advanceTimersByTimeAsync(RETURN_POLL_MS * 3);
+    await vi.advanceTimersByTimeAsync(1000);
     // nothing while it is open
     expect(fp.http.calls('/shipper/queryOneShipper')).toHaveLength(1);
     opened.close();
-    await vi.advanceTimersByTimeAsync(RETURN_POLL_MS * 2);
+    await vi.advanceTimersByTimeAsync(0);
     expect(fp.http.calls('/shipper/queryOneShipper')).toHaveLength(2);
     expect(fp.dialogs.log.filter((d) => d.kind === 'waiting')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(RETURN_POLL_MS * 5);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fp.http.calls('/shipper/queryOneShipper')).toHaveLength(2);
   });
 

@@ -12,8 +12,6 @@ import { balanceFigure } from './bill';
 import './goods_personalcenter.css';
 
 export const HOME_ID = 'goods_index';
-/** how often an opened wallet or trade history is checked for having closed */
-export const RETURN_POLL_MS = 300;
 
 export interface ShipperProfile {
   photo: string;
@@ -47,7 +45,6 @@ export function createPersonalCenter(env: ScreenEnv) {
   const phonesOpen = signal(false);
   let auth: Auth | null = null;
   let sid: ShipperRecord['sid'] = '';
-  const watches = new Set<number>();
 
   async function load(): Promise<void> {
     if (!auth) return;
@@ -71,16 +68,12 @@ export function createPersonalCenter(env: ScreenEnv) {
 
   /**
    * The wallet and the trades open over the shell, which keeps this tab shown beneath them, so no show
-   * notification comes back when they close; watch for that and load again, as on a return to the tab.
+   * notification comes back when they close; load again then, as on a return to the tab.
    */
   function reloadOnReturn(opened: ScreenHandle): void {
-    const id = platform.clock.setInterval(() => {
-      if (!opened.closed) return;
-      platform.clock.clearInterval(id);
-      watches.delete(id);
+    void opened.whenClosed().then(() => {
       if (self.visible && !self.closed) void load();
-    }, RETURN_POLL_MS);
-    watches.add(id);
+    });
   }
 
   function open(id: 'goods_wallet' | 'goods_trade'): void {
@@ -98,10 +91,6 @@ export function createPersonalCenter(env: ScreenEnv) {
     },
     show() {
       void load();
-    },
-    close() {
-      for (const id of watches) platform.clock.clearInterval(id);
-      watches.clear();
     },
   };
 
