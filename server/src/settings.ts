@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,13 +23,32 @@ export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
 const SECRET_FILE = 'secret';
 const SECRET_BYTES = 32;
 
-/** Reads DATA_DIR/secret, creating it (mode 0600) on first start. */
+/**
+ * Reads DATA_DIR/secret, creating it (mode 0600) on first start. The secret is written whole and
+ * flushed under another name before it takes its own, so a start killed halfway never leaves the
+ * file empty; an empty one (left by a start killed before this was so, or by a power cut) never
+ * signed anything, and is replaced.
+ */
 export function loadSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  if (!existsSync(file) || statSync(file).size === 0) {
+    const tmp = `${file}.${process.pid}.new`;
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, randomBytes(SECRET_BYTES).toString('hex'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      if (existsSync(file)) renameSync(tmp, file);
+      else linkSync(tmp, file);
+    } catch (e) {
+      // another process created it first: theirs is kept
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   }
   const hex = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is not a ${SECRET_BYTES}-byte hex secret`);
