@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload, Position } from '../platform/types';
-import { createCarSearchGoods, LOCATION_FAILED, LOCATION_OFF, type CarSearchGoods } from './car_searchgoods';
+import car_searchgoods, { createCarSearchGoods, LOCATION_FAILED, LOCATION_OFF, type CarSearchGoods } from './car_searchgoods';
 
 const CAR_OWNER = { bodystatus: 1, status: 1, coid: 31, carownername: '李师傅' };
 
@@ -258,6 +258,17 @@ describe('rows', () => {
     fp.screens.fire('car_searchgoods', 'pay_success', { paySuccessItem: JSON.stringify({ ...invoice(0), ...item }) });
     await fp.flush();
     expect(c.list.rows.value.map((r) => r.iid)).toEqual(left);
+  });
+
+  it('shows every card of a page with an invoice whose iid is a record without a text', async () => {
+    fp = createFakePlatform({ store: { user: JSON.stringify(CAR_OWNER), token: 'tok-9' } });
+    fp.register('car_searchgoods', car_searchgoods);
+    fp.register('car_yundandetails', () => ({}));
+    // String() throws on such an id, and a key made with it broke the whole list
+    fp.http.on('/invoice/goodSearch', page([invoice(1), invoice(2, { iid: { toString: 0 } as unknown as number }), invoice(3)]));
+    fp.screens.create('car_searchgoods').show('none', 0);
+    await fp.flush();
+    expect(fp.root.querySelectorAll('[data-screen="car_searchgoods"] .inv-card')).toHaveLength(3);
   });
 
   it('pay_success after a reload meanwhile leaves the fresh list alone', async () => {

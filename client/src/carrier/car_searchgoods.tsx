@@ -10,7 +10,7 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, isEmptyObject } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult, PLACE_HISTORY_KEYS, storageUsedAddress } from '../pickers/results';
-import { InvoiceCard, resetYundanItem, type CardInvoice } from '../shipper/invoices/invoice';
+import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../shipper/invoices/invoice';
 import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from './invoiceRows';
 import './car_searchgoods.css';
 
@@ -162,7 +162,7 @@ export function CarSearchGoodsView({ c }: { c: CarSearchGoods }) {
           list={c.list}
           renderRow={(row, i) => (
             <InvoiceCard
-              key={`${String(row.iid)}-${i}`}
+              key={`${asText(row.iid)}-${i}`}
               item={row}
               onOpen={() => c.open(i)}
               right={{ kind: 'call', onCall: () => void c.call(i) }}

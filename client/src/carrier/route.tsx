@@ -5,7 +5,7 @@ import type { Payload, ScreenEnv } from '../platform/types';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
 import { phoneCallStorage, safeTel } from '../frame/unit';
-import { InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../shipper/invoices/invoice';
+import { asText, InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../shipper/invoices/invoice';
 import { openInvoiceRow, removePaidRow } from './invoiceRows';
 import './route.css';
 
@@ -150,7 +150,7 @@ export function RouteListView({ routes, empty }: { routes: RouteList; empty: str
       list={routes.list}
       empty={empty}
       renderRow={(line, i) => (
-        <RouteRow key={`${String(line.linid)}-${i}`} line={line} index={i} onOpen={() => routes.open(i)} />
+        <RouteRow key={`${asText(line.linid)}-${i}`} line={line} index={i} onOpen={() => routes.open(i)} />
       )}
     />
   );
@@ -212,7 +212,7 @@ export function MatchedListView({ matched, empty }: { matched: MatchedList; empt
       empty={empty}
       renderRow={(row, i) => (
         <InvoiceCard
-          key={`${String(row.iid)}-${i}`}
+          key={`${asText(row.iid)}-${i}`}
           item={row}
           onOpen={() => matched.open(i)}
           right={{ kind: 'call', onCall: () => matched.call(i) }}

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload, ScreenHandle } from '../platform/types';
 import car_route_son_2, { createCarRouteSon2 } from './car_route_son_2';
 import { createCarMyRoute } from './car_myroute';
-import { createCarRouteSon3 } from './car_route_son_3';
+import car_route_son_3, { createCarRouteSon3 } from './car_route_son_3';
 import { createCarMyRouteYundanList } from './car_myroute_yundanlist';
 import { resetRouteItem } from './route';
 
@@ -268,5 +268,26 @@ describe('the stand-alone matched invoices', () => {
     await vi.advanceTimersByTimeAsync(0);
     const routes = fp.screens.find('car_myroute')!;
     expect([routes.visible, routes.style.closeOnBack]).toEqual([true, true]);
+  });
+});
+
+describe('ids of the wrong kind', () => {
+  // String() throws on such an id, and a key made with it broke the whole list
+  const noText = { toString: 0 } as unknown as number;
+  const pages = {
+    car_route_son_2: () => page([line(1), line(2, { linid: noText }), line(3)]),
+    car_route_son_3: () => page([invoice(11), invoice(noText), invoice(13)]),
+  };
+
+  it.each([
+    ['car_route_son_2', car_route_son_2, '/carOwner/queryLines', '.route-row'],
+    ['car_route_son_3', car_route_son_3, '/carOwner/queryRelation', '.inv-card'],
+  ] as const)('%s shows every row of a page with one whose id is a record', async (id, factory, path, row) => {
+    platformFor(REVIEWED);
+    fp.http.on(path, pages[id]());
+    fp.register(id, factory);
+    fp.screens.create(id);
+    await fp.flush();
+    expect(fp.root.querySelectorAll(`[data-screen="${id}"] ${row}`)).toHaveLength(3);
   });
 });
