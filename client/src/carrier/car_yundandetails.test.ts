@@ -1,9 +1,11 @@
+import { h } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload } from '../platform/types';
 import { resetYundanItem } from '../shipper/invoices/invoice';
-import { createYundanDetails, type YundanDetails } from './car_yundandetails';
+import { mountScreen } from '../frame/screen';
+import { createYundanDetails, YundanDetailsView, type YundanDetails } from './car_yundandetails';
 
 const invoice = (over: Partial<Invoice> = {}): Invoice => ({
   iid: 'I-9',
@@ -28,12 +30,13 @@ let fp: FakePlatform;
 let c: YundanDetails;
 let listEvents: { name: string; payload: Payload }[];
 
-async function boot(status = 1) {
+async function boot(status = 1, withView = false) {
   fp = createFakePlatform({ store: { user: JSON.stringify({ bodystatus: 1, status, coid: 31 }), token: 't' } });
   listEvents = [];
   fp.register('car_yundandetails', (env) => {
     c = createYundanDetails(env);
-    return c.logic;
+    const made = c;
+    return withView ? mountScreen(env, () => h(YundanDetailsView, { c: made }), c.logic) : c.logic;
   });
   fp.register('car_searchgoods', () => ({ event: (name, payload) => void listEvents.push({ name, payload }) }));
   fp.screens.create('car_searchgoods');
@@ -71,6 +74,17 @@ describe('car_yundandetails', () => {
     fp.screens.fire('car_yundandetails', 'paysuccess');
     await fp.flush();
     expect(c.yundanitem.value?.status).toBe(1);
+    expect(listEvents.map((e) => e.name)).toEqual(['pay_success']);
+    expect(JSON.parse(String(listEvents[0].payload.paySuccessItem))).toMatchObject({ iid: 'I-9', setindex: 3, status: 1 });
+  });
+
+  it('shows shipper members that are records as nothing, so the paid row still reaches the list', async () => {
+    await boot(1, true);
+    await feed({ shippername: { first: '王' }, shippercompanyname: ['禹州', { no: 1 }] } as unknown as Partial<Invoice>);
+    expect(fp.root.querySelector('.car_yundandetails-name')?.textContent).toBe('');
+    // the payment comes long after the details were drawn
+    fp.screens.fire('car_yundandetails', 'paysuccess');
+    await fp.flush();
     expect(listEvents.map((e) => e.name)).toEqual(['pay_success']);
     expect(JSON.parse(String(listEvents[0].payload.paySuccessItem))).toMatchObject({ iid: 'I-9', setindex: 3, status: 1 });
   });

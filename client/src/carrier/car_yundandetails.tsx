@@ -7,6 +7,7 @@ import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
 import {
   addDetailFields,
+  asText,
   Avatar,
   DetailSection,
   InvoiceDetailBlock,
@@ -88,9 +89,9 @@ export function YundanDetailsView({ c }: { c: YundanDetails }) {
         <div class="car_yundandetails-shipper">
           <Avatar src={safePicUrl(item.shipperthumpicpath)} size="large" />
           <div class="car_yundandetails-who">
-            <div class="car_yundandetails-name">{item.shippername ?? ''}</div>
-            <div class="muted">{item.shippercompanyname ?? ''}</div>
-            <div class="muted">{item.shipperphone ?? ''}</div>
+            <div class="car_yundandetails-name">{asText(item.shippername)}</div>
+            <div class="muted">{asText(item.shippercompanyname)}</div>
+            <div class="muted">{asText(item.shipperphone)}</div>
           </div>
           <button type="button" class="car_yundandetails-call accent" onClick={c.contact}>
             <PhoneMark size={24} />
