@@ -192,6 +192,18 @@ describe('paying', () => {
     expect(fp.payment.requests).toEqual([]);
   });
 
+  it.each([
+    ['a record without a text', '', '{"code":0,"msg":"","result":{"code":{"toString":0}}}'],
+    ['a number', '77', '{"code":0,"msg":"","result":{"code":77}}'],
+    ['missing', '', '{"code":0,"msg":""}'],
+  ])('an order code that is %s goes to the channel order as %j, and the payment goes on', async (_, sent, body) => {
+    fp.http.on('/carOwner/saveOrder', { status: 200, text: body });
+    await openPay();
+    await tap('50', 1);
+    expect(fp.http.last('/carOwner/aliPayOrder')?.query).toEqual({ code: sent });
+    expect(fp.payment.requests).toHaveLength(1);
+  });
+
   it('treats a channel order without a statement as a failed payment', async () => {
     fp.http.on('/carOwner/aliPayOrder', { code: 3, msg: '下单失败' });
     await openPay();

@@ -167,7 +167,8 @@ export function createPayFlow(opts: PayFlowOptions): PayFlow {
       platform,
       caller.role,
       caller.orderKeys[choice.payType],
-      { code: orderCode === undefined || orderCode === null ? '' : String(orderCode) },
+      // an order code is a text or a number; anything else names no order
+      { code: typeof orderCode === 'string' || typeof orderCode === 'number' ? String(orderCode) : '' },
       auth,
     );
     if (!ordered.ok) {
