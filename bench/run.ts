@@ -1,0 +1,81 @@
+// Karvell's benchmark: start-up weight and time, the address picker, a long paged list and the server's
+// goods search. Prints one table; every figure is the median of several runs. Not a test: nothing fails.
+//
+//   npm run bench                      (BENCH_RUNS=5, BENCH_INVOICES=1000,1000000)
+//
+// Needs Chromium (CHROMIUM_PATH or `chromium` on PATH). Builds the client into a temp folder first, so
+// that the figures are those of the sources as they stand and dist/ is left alone.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
+import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
+import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const INVOICES = (process.env.BENCH_INVOICES ?? '1000,1000000').split(',').map(Number);
+const BUDGET_BYTES = 40 * 1024;
+
+const log = (line: string): void => void process.stderr.write(`  ${line}\n`);
+
+/** Vite refuses while another build of this tree runs (a colleague's `npm run build`): wait for it. */
+function buildClient(outDir: string): void {
+  const args = ['vite', 'build', '--config', 'client/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npx', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+      return;
+    } catch (e) {
+      const err = String((e as { stderr?: string }).stderr ?? e);
+      if (!err.includes('Found another Vite build process') || attempt === 30) throw new Error(err);
+      execFileSync('sleep', ['2']);
+    }
+  }
+}
+
+const started = Date.now();
+const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
+try {
+  log('building the client');
+  buildClient(buildDir);
+  const c = await measureClient(buildDir, RUNS, log);
+  const searches: SearchFigures[] = [];
+  for (const n of INVOICES) searches.push(await measureSearch(n, RUNS, log));
+
+  const split = (s: Sizes): string => `${kb(s.js + s.css)} (JS ${kb(s.js)}, CSS ${kb(s.css)})`;
+  const own = c.loginMs - DESIGNED_WAIT_MS;
+  const rows: string[][] = [
+    ['JS + CSS loaded before `login` is interactive, gzip', split(c.beforeLogin), 'the whole client (dist/client), gzip',
+      `${split(c.whole)}; all files ${kb(totalOf(c.whole))}`,
+      `${((100 * (c.beforeLogin.js + c.beforeLogin.css)) / (c.whole.js + c.whole.css)).toFixed(0)} % (budget ${kb(BUDGET_BYTES)})`],
+    [`navigation → \`login\` interactive, CPU ${CPU_SLOWDOWN}× slower`, ms(c.loginMs), 'static page of the same markup', ms(c.staticMs),
+      times(c.loginMs / c.staticMs)],
+    [`the same less the designed ${DESIGNED_WAIT_MS} ms (1 s wait on \`preindex\`, 500 ms slide-in)`, ms(own),
+      'static page of the same markup', ms(c.staticMs), times(own / c.staticMs)],
+    ['tap on 出发地 → address tree drawn, first time', ms(c.pickerFirstMs), 'second time', ms(c.pickerSecondMs),
+      times(c.pickerFirstMs / c.pickerSecondMs)],
+    ['reply → rows laid out, list page 1 (5 invoices)', ms(c.page1Ms), `page ${c.pages} (${c.pages * 5} rows in the list)`,
+      ms(c.pageLastMs), times(c.pageLastMs / c.page1Ms)],
+    [`JS heap after page ${c.pages}, after GC`, `${(c.heapBytes / 1024 / 1024).toFixed(1)} MB`, '', '', ''],
+    ...searches.map((s) => [
+      `\`goodSearch\` over HTTP, ${s.invoices.toLocaleString('en-US')} open invoices, ${CONCURRENCY} in flight`,
+      `${perSecond(s.http.perSecond)}, p99 ${ms(s.http.p99Ms)}`,
+      'same queries through the data layer, one at a time',
+      `${perSecond(s.direct.perSecond)}, p99 ${ms(s.direct.p99Ms)}`,
+      times(s.direct.perSecond / s.http.perSecond),
+    ]),
+  ];
+  const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  console.log(line(header));
+  console.log(line(header.map(() => '---')));
+  for (const r of rows) console.log(line(r));
+  console.log('');
+  console.log(`Medians of ${RUNS} runs; Chromium ${c.browserVersion}, phone viewport 390×844; ` +
+    `${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; ${((Date.now() - started) / 1000).toFixed(0)} s in all.`);
+} finally {
+  rmSync(buildDir, { recursive: true, force: true });
+}

@@ -1,0 +1,248 @@
+// The server's goods search on many open invoices: over HTTP against the server as `npm start` runs it,
+// and the same queries straight through the data layer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb, type Db } from '../server/src/db';
+import { searchOpen } from '../server/src/db/invoices';
+import { parsePlace, placeColumns, type Place } from '../server/src/db/places';
+import { issueToken } from '../server/src/db/tokens';
+import { createUser } from '../server/src/db/users';
+import { median, percentile } from './stats';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** requests in flight at once, as from many phones */
+export const CONCURRENCY = 16;
+const HTTP_RUN_MS = 3000;
+const DIRECT_RUN_MS = 2000;
+const BATCH = 500;
+
+/** What car owners search: a district to anywhere, city to province, province to city, the whole country. */
+const SEARCHES: [string, string][] = [
+  ['河南省 许昌市 禹州市', ''],
+  ['河南省 许昌市', '北京市'],
+  ['广东省', '湖北省 武汉市'],
+  ['山东省 济南市 历下区', '上海市'],
+  ['全国', ''],
+];
+
+export interface Rate {
+  perSecond: number;
+  p99Ms: number;
+}
+
+export interface SearchFigures {
+  invoices: number;
+  seedMs: number;
+  http: Rate;
+  direct: Rate;
+}
+
+type Log = (line: string) => void;
+
+interface RegionNode {
+  text: string;
+  children?: RegionNode[];
+}
+
+/** Every place of the picker's tree (province, city, district), parsed as the server stores it. */
+function places(): Place[] {
+  const file = join(ROOT, 'client/src/assets/regions/myCityData.json');
+  const tree = JSON.parse(readFileSync(file, 'utf8')) as RegionNode[];
+  const texts: string[] = [];
+  for (const p of tree) {
+    texts.push(p.text);
+    for (const c of p.children ?? []) {
+      if (c.text.startsWith('全')) continue;
+      texts.push(`${p.text} ${c.text}`);
+      for (const d of c.children ?? []) if (!d.text.startsWith('全')) texts.push(`${p.text} ${c.text} ${d.text}`);
+    }
+  }
+  return texts.map((t) => parsePlace(t)).filter((p): p is Place => p !== undefined);
+}
+
+/** `count` open invoices between random places of the tree, in one transaction. */
+async function seed(db: Db, shipperid: number, count: number): Promise<void> {
+  const all = places();
+  // a fixed sequence: every run measures the same data
+  let state = 20181;
+  const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pick = () => all[Math.floor(random() * all.length)];
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - i) }, (_, k) => {
+        const [start, end] = [pick(), pick()];
+        const [s1, s2, s3] = placeColumns(start);
+        const [e1, e2, e3] = placeColumns(end);
+        const at = now - (count - i - k) * 1000;
+        return {
+          shipperid,
+          startaddress: start.words.join(' '),
+          endaddress: end.words.join(' '),
+          s1, s2, s3, e1, e2, e3,
+          cartype: '整车 4.2 高栏',
+          carlengths: ' 4.2 ',
+          cartypes: ' 高栏 ',
+          goodstype: '建材',
+          goodsweight: '20',
+          goodsvolume: '',
+          remarks: '一装一卸',
+          loadingtime: '',
+          price: '3000',
+          status: 0,
+          uptime: at,
+          createtime: at,
+        };
+      });
+      await trx.insertInto('invoices').values(rows).execute();
+    }
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function get(agent: Agent, port: number, path: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  // the server as `npm start` runs it, default settings; its log goes nowhere
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const agent = new Agent();
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      await get(agent, port, '/invoice/goodSearch', {});
+      break;
+    } catch {
+      if (Date.now() > until || child.exitCode !== null) throw new Error('the server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  agent.destroy();
+  return { port, child };
+}
+
+const queryOf = ([start, end]: [string, string]): string =>
+  `/invoice/goodSearch?${new URLSearchParams({ pageNum: '1', pageSize: '5', startaddress: start, endaddress: end })}`;
+
+/** CONCURRENCY loops sending the searches in turn for `runMs`. */
+async function httpRun(port: number, headers: Record<string, string>, runMs: number): Promise<{ n: number; lat: number[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const lat: number[] = [];
+  const end = performance.now() + runMs;
+  let next = 0;
+  const loop = async () => {
+    while (performance.now() < end) {
+      const path = queryOf(SEARCHES[next++ % SEARCHES.length]);
+      const t = performance.now();
+      const body = JSON.parse(await get(agent, port, path, headers)) as { code: number; msg: string };
+      lat.push(performance.now() - t);
+      if (body.code !== 0) throw new Error(`goodSearch refused: ${body.msg}`);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
+  const took = performance.now() - started;
+  agent.destroy();
+  return { n: lat.length / (took / 1000), lat };
+}
+
+/** The same searches one after another through the data layer (SQLite answers one query at a time). */
+async function directRun(db: Db, runMs: number): Promise<{ n: number; lat: number[]; each: number[][] }> {
+  const lat: number[] = [];
+  const each: number[][] = SEARCHES.map(() => []);
+  const page = { pageNum: 1, pageSize: 5 };
+  const started = performance.now();
+  let next = 0;
+  while (performance.now() - started < runMs) {
+    const k = next++ % SEARCHES.length;
+    const [start, end] = SEARCHES[k];
+    const t = performance.now();
+    // parsed as the route parses them: an empty end is anywhere
+    const from = parsePlace(start, { country: true })!;
+    const to = end === '' ? { country: true, words: [] } : parsePlace(end, { country: true })!;
+    await searchOpen(db, from, to, page);
+    const took = performance.now() - t;
+    lat.push(took);
+    each[k].push(took);
+  }
+  return { n: lat.length / ((performance.now() - started) / 1000), lat, each };
+}
+
+function rateOf(runs: { n: number; lat: number[] }[]): Rate {
+  return { perSecond: median(runs.map((r) => r.n)), p99Ms: median(runs.map((r) => percentile(r.lat, 99))) };
+}
+
+export async function measureSearch(invoices: number, runs: number, log: Log): Promise<SearchFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-search-'));
+  let child: ChildProcess | undefined;
+  try {
+    let db = await openDb(dataDir);
+    const now = Date.now();
+    const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: now });
+    const driver = await createUser(db, { role: 'carowner', phone: '13900000001', clientid: '', created_at: now });
+    if (!shipper || !driver) throw new Error('bench users exist');
+    const token = await issueToken(db, driver.id, now);
+    const t = performance.now();
+    await seed(db, shipper.id, invoices);
+    const seedMs = performance.now() - t;
+    log(`${invoices} open invoices seeded in ${(seedMs / 1000).toFixed(1)} s`);
+    await db.destroy();
+
+    const server = await startServer(dataDir);
+    child = server.child;
+    const headers = { 'Content-Type': 'application/json', Authorization: token, userid: String(driver.id) };
+    await httpRun(server.port, headers, 1000); // warm-up
+    const http: { n: number; lat: number[] }[] = [];
+    for (let i = 0; i < runs; i++) http.push(await httpRun(server.port, headers, HTTP_RUN_MS));
+    child.kill('SIGTERM');
+    await new Promise((r) => child!.once('exit', r));
+    child = undefined;
+
+    db = await openDb(dataDir);
+    await directRun(db, 500);
+    const direct: { n: number; lat: number[]; each: number[][] }[] = [];
+    for (let i = 0; i < runs; i++) direct.push(await directRun(db, DIRECT_RUN_MS));
+    await db.destroy();
+    // where the time goes: each search's median through the data layer
+    const each = SEARCHES.map(([a, b], k) => `${a} → ${b || '(any)'} ${median(direct.flatMap((r) => r.each[k])).toFixed(2)} ms`);
+    log(`data layer by search on ${invoices}: ${each.join('; ')}`);
+
+    const figures = { invoices, seedMs, http: rateOf(http), direct: rateOf(direct) };
+    log(`goodSearch on ${invoices}: http ${figures.http.perSecond.toFixed(0)}/s p99 ${figures.http.p99Ms.toFixed(1)} ms; ` +
+      `data layer ${figures.direct.perSecond.toFixed(0)}/s p99 ${figures.direct.p99Ms.toFixed(1)} ms`);
+    return figures;
+  } finally {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
