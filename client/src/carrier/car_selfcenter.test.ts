@@ -103,6 +103,17 @@ describe('car_selfcenter', () => {
     expect(fp.http.requests).toHaveLength(before);
   });
 
+  it('"我的路线" opens the stand-alone matched invoices, which the back key closes', async () => {
+    const s = fp.screens.create('car_selfcenter');
+    s.show('none', 0);
+    await fp.flush();
+    c.openRoutes();
+    const routes = fp.screens.find('car_myroute_yundanlist');
+    expect(routes?.visible).toBe(true);
+    expect(routes?.style).toMatchObject({ closeOnBack: true, swipeBack: 'close' });
+    expect(s.closed).toBe(false);
+  });
+
   it('logs out: user and token gone, home and self center closed once login is in', async () => {
     vi.useFakeTimers();
     const home = fp.screens.create('car_index');

@@ -13,6 +13,8 @@ import { resetOrderItem, type OrderRow } from './order';
 import './car_selfcenter.css';
 
 export const ORDER_DETAILS_ID = 'car_selfcenter_details';
+/** the stand-alone route workspace: matched invoices, and from there the route list */
+export const MY_ROUTES_ID = 'car_myroute_yundanlist';
 export const ORDER_DETAILS_TITLE = '订单详情';
 /** pause after a show before the orders reload */
 export const RELOAD_DELAY_MS = 500;
@@ -51,6 +53,10 @@ export function createCarSelfCenter(env: ScreenEnv) {
     open(index: number) {
       const row = list.rows.value[index];
       if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
+    },
+    /** "我的路线": the stand-alone route screens have no home tab, so they open from here */
+    openRoutes() {
+      platform.screens.create(MY_ROUTES_ID, {}, { closeOnBack: true, swipeBack: 'close' }).show('slide-in-right', 300);
     },
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
@@ -100,6 +106,14 @@ function OrderCard({ row, onOpen }: { row: OrderRow; onOpen(): void }) {
   );
 }
 
+function Chevron() {
+  return (
+    <svg class="car_selfcenter-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
+}
+
 export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
   const p = c.profile.value;
   const header = (
@@ -121,6 +135,10 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
           header={
             <>
               {header}
+              <button type="button" class="card car_selfcenter-entry" onClick={c.openRoutes}>
+                <span>我的路线</span>
+                <Chevron />
+              </button>
               <h3 class="car_selfcenter-heading">我的订单</h3>
             </>
           }
