@@ -4,6 +4,7 @@ import type { TradeRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { preloadDetails, showDetails } from '../../carrier/invoiceRows';
+import { asText } from '../invoices/invoice';
 import { canOpenBill, resetBillItem, type BillRow } from './bill';
 import { createTradeList, TradeListView, TradeRowView } from './tradeList';
 import './goods_trade_son_1.css';
@@ -64,7 +65,7 @@ function BillLine({ row, onTap }: { row: BillRow; onTap?: () => void }) {
         <div class="bills-time muted">{row.beforetime}</div>
         {row.cargoodstype ? <div class="bills-goods muted">{row.cargoodstype}</div> : null}
       </div>
-      <span class="tradelist-kind">{String(row.typename ?? '')}</span>
+      <span class="tradelist-kind">{asText(row.typename)}</span>
       <span class={`tradelist-amount ${sign === '-' ? 'tradelist-out' : sign === '+' ? 'tradelist-in' : ''}`}>
         {row.myprice}
       </span>
@@ -78,7 +79,7 @@ export function BillsView({ c }: { c: Bills }) {
       trade={c.trade}
       headings={['运单', '类型', '金额(元)']}
       renderRow={(row, i) => (
-        <BillLine key={`${String(row.code)}-${i}`} row={row} onTap={canOpenBill(row) ? () => c.open(i) : undefined} />
+        <BillLine key={`${asText(row.code)}-${i}`} row={row} onTap={canOpenBill(row) ? () => c.open(i) : undefined} />
       )}
     />
   );

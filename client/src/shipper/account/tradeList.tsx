@@ -8,6 +8,7 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, LOADING_TEXT, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
+import { asText } from '../invoices/invoice';
 import { summaryOf } from './bill';
 import './tradeList.css';
 
@@ -149,7 +150,7 @@ export function WithdrawalsView({ trade, label }: { trade: TradeList<WithdrawalR
       renderRow={(row, i) => (
         <TradeRowView key={i} columns={2}>
           <span class="tradelist-kind">{label}</span>
-          <span class="tradelist-amount">{String(row.count ?? '')}</span>
+          <span class="tradelist-amount">{asText(row.count)}</span>
         </TradeRowView>
       )}
     />

@@ -139,6 +139,39 @@ describe('withdrawal lists', () => {
   });
 });
 
+describe('members of the wrong kind', () => {
+  // String() throws on such a record, and the row it was in broke the whole list
+  const noText = { toString: 0 };
+
+  it('the bills show every row, also one whose code and type are records', async () => {
+    start();
+    fp.register('goods_trade_son_1', (env) => {
+      const c = createBills(env);
+      render(<BillsView c={c} />, env.element);
+      return c.logic;
+    });
+    fp.http.on('GET', '/shipper/queryIncomeDetail', paged([income, { ...recharge, code: noText, typename: noText }]));
+    fp.screens.create('goods_trade_son_1');
+    await fp.flush();
+    const rows = [...fp.root.querySelectorAll('[data-screen="goods_trade_son_1"] .tradelist-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['许昌市禹州市→北京市朝阳区1分钟前整车 9.6米 / 高栏 20吨 建材收入+50', '2分钟前100']);
+  });
+
+  it('a withdrawal list shows every row, an amount that is a record as nothing', async () => {
+    start();
+    fp.register('goods_trade_son_2', (env: ScreenEnv): ScreenLogic => {
+      const trade = createApplications(env);
+      render(<WithdrawalsView trade={trade} label="提现申请" />, env.element);
+      return trade.logic;
+    });
+    fp.http.on('GET', '/shipper/queryBalanceDetail', paged([{ count: 30 }, { count: noText }, { count: ['1', '2'] }]));
+    fp.screens.create('goods_trade_son_2');
+    await fp.flush();
+    const rows = [...fp.root.querySelectorAll('[data-screen="goods_trade_son_2"] .tradelist-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['提现申请30', '提现申请', '提现申请']);
+  });
+});
+
 describe('goods_pay', () => {
   let c: GoodsPay;
 
