@@ -104,9 +104,10 @@ function strayRequest(origin: string, r: Request): string | null {
   return null;
 }
 
-/** A phone with the stored keys, watched from its first page load on. */
-async function watchedPhone(store: Record<string, string>): Promise<Watch> {
+/** A phone with the stored keys, watched from its first page load on; `before` runs ahead of that load. */
+async function watchedPhone(store: Record<string, string>, before?: (page: Page) => Promise<void>): Promise<Watch> {
   const page = await h.newPhone({ store });
+  await before?.(page);
   const watch: Watch = { page, dialogs: [], strayRequests: [], errors: [] };
   await page.context().addInitScript(installProbe);
   page.on('dialog', (d) => {
@@ -264,6 +265,19 @@ async function tapCallNoDial(page: Page, target: Locator, what: string): Promise
   expect(await page.locator('.kv-dialog').count(), `dial confirm for ${what}`).toBe(0);
 }
 
+/** Every reply of `path` reaches the phone with its `result` changed, as a compromised server sends it. */
+async function compromise(page: Page, path: string, change: (result: Record<string, unknown>) => void): Promise<void> {
+  await page.route(
+    (u) => u.pathname === path,
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { result?: unknown };
+      if (body.result !== null && typeof body.result === 'object') change(body.result as Record<string, unknown>);
+      await route.fulfill({ response: res, json: body });
+    },
+  );
+}
+
 /** Answers the next request to `path` with a refusal carrying `msg`. */
 async function refuseOnce(page: Page, path: string, msg: string): Promise<void> {
   await page.route(
@@ -321,14 +335,15 @@ describe('hostile texts on the car owner’s screens', () => {
     await segment(page, '路线列表');
     const routes = layer(page, 'car_route_son_2').locator('.route-row');
     await expect.poll(() => routes.count()).toBe(2);
-    await expectSafe(car, 'route list', [
+    const routeTexts = [
       `许昌市${P.svgWord}`,
       `北京市${P.imgWord}`,
       `${P.textarea}米 不限`,
       `许昌市${P.longChinese}`,
       `北京市${P.longLatin}`,
       `9.6米 ${P.longLatin}`,
-    ]);
+    ];
+    await expectSafe(car, 'route list', routeTexts);
     await quiet(page);
     await shot(page, 'hostile-01-car-routes');
 
@@ -439,6 +454,27 @@ describe('hostile texts on the car owner’s screens', () => {
       await back(page, 'car_index');
     }
 
+    // ---- the stand-alone route screens, opened from the self center
+    await button(layer(page, 'car_selfcenter'), /我的路线/).tap();
+    await waitForScreen(page, 'car_myroute_yundanlist');
+    const standalone = cardsOf(page, 'car_myroute_yundanlist');
+    await expect.poll(() => standalone.count()).toBe(2);
+    await expectSafe(car, 'my routes: matched invoices', invoiceTexts);
+    await tapCallNoDial(page, button(standalone.filter({ hasText: P.svgWord }), /打电话/), TEL.shell);
+    await button(layer(page, 'car_myroute_yundanlist'), '路线列表').tap();
+    await waitForScreen(page, 'car_myroute');
+    const myRoutes = layer(page, 'car_myroute').locator('.route-row');
+    await expect.poll(() => myRoutes.count()).toBe(2);
+    await expectSafe(car, 'my routes: route list', routeTexts);
+    await quiet(page);
+    await shot(page, 'hostile-10-car-myroute');
+    await myRoutes.filter({ hasText: P.svgWord }).tap();
+    await waitForScreen(page, 'car_addroute');
+    await expectSafe(car, 'my routes: change', [`许昌市${P.svgWord}`, `北京市${P.imgWord}`, `${P.textarea}米 不限`]);
+    await back(page, 'car_myroute');
+    await back(page, 'car_myroute_yundanlist');
+    await back(page, 'car_index');
+
     // nothing was dialled: every shipper's number here is unsafe
     expect(await telLinks(page)).toEqual([]);
     expect([longShipper.phone, shipper.phone]).toEqual([TEL.js, TEL.shell]);
@@ -447,13 +483,18 @@ describe('hostile texts on the car owner’s screens', () => {
 
 describe('hostile texts on the shipper’s screens', () => {
   it('show literally, run nothing, fetch nothing from elsewhere, dial only the safe number and stay within the screen', async () => {
-    const { shipper, longDriver, markup, long } = w;
-    const goods = await watchedPhone({
-      user: JSON.stringify(shipperRecord(shipper.row)),
-      token: shipper.token,
-      goodsstartcitystorage: hostileHistory(),
-      storagecustomgoodstype: hostileCustomGoodsTypes(),
-    });
+    const { shipper, driver, longDriver, markup, long } = w;
+    // the wallet stores fen; a balance that is no figure can only come from a compromised server
+    const balance = P.svg + P.longLatin;
+    const goods = await watchedPhone(
+      {
+        user: JSON.stringify(shipperRecord(shipper.row)),
+        token: shipper.token,
+        goodsstartcitystorage: hostileHistory(),
+        storagecustomgoodstype: hostileCustomGoodsTypes(),
+      },
+      (page) => compromise(page, '/shipper/queryOneShipper', (r) => void (r.accountbalance = balance)),
+    );
     const page = goods.page;
     await waitForScreen(page, 'goods_index');
     expect(await alertText(page)).toMatch(LOCATION_ALERT);
@@ -563,6 +604,48 @@ describe('hostile texts on the shipper’s screens', () => {
     await expectSafe(goods, 'refusal', [P.img]);
     await tapDialog(page);
 
-    expect(await telLinks(page)).toEqual([`tel:${longDriver.phone}`]);
+    // ---- personal center, bills and their details, the wallet
+    await tab(page, '个人中心');
+    const center = layer(page, 'goods_personalcenter');
+    await expect.poll(() => center.locator('.gpc-balance').textContent()).toBe(`￥${balance}`);
+    await expectSafe(goods, 'personal center', [P.img, P.svg, TEL.shell, balance]);
+    await quiet(page);
+    await shot(page, 'hostile-18-goods-personal-center');
+
+    await button(center, /交易明细/).tap();
+    await waitForScreen(page, 'goods_trade');
+    const bills = layer(page, 'goods_trade_son_1').locator('.tradelist-row');
+    await expect.poll(() => bills.count()).toBe(2);
+    await expectSafe(goods, 'bills', [`许昌市${P.longChinese}`, P.svg, `北京市${P.longLatin}`, P.longChinese, balance]);
+    await quiet(page);
+    await shot(page, 'hostile-19-goods-bills');
+    for (const [bill, owner] of [[P.svg, driver], [P.longLatin, longDriver]] as const) {
+      await bills.filter({ hasText: bill }).tap();
+      await waitForScreen(page, 'goods_tradedetails');
+      const details = layer(page, 'goods_tradedetails');
+      await details.locator('.gtd-owner').waitFor();
+      const ownerTexts = owner === driver ? [P.textarea, P.svg, TEL.inject] : [P.longChinese, P.longLatin, longDriver.phone];
+      await expectSafe(goods, `bill details of ${owner.phone}`, [bill, ...ownerTexts]);
+      const call = button(details, /联系司机/);
+      if (owner === driver) {
+        await tapCallNoDial(page, call, TEL.inject);
+      } else {
+        await shot(page, 'hostile-20-goods-bill-details-long');
+        await call.tap();
+        expect(await alertText(page)).toBe(longDriver.phone);
+        await tapDialog(page, '呼叫');
+      }
+      await back(page, 'goods_trade');
+    }
+    await back(page, 'goods_index');
+
+    await button(center, /我的钱包/).tap();
+    await waitForScreen(page, 'goods_wallet');
+    await expect.poll(() => layer(page, 'goods_wallet').locator('.gwl-figure').textContent()).toBe(balance);
+    await expectSafe(goods, 'wallet', [balance]);
+    await shot(page, 'hostile-21-goods-wallet');
+    await back(page, 'goods_index');
+
+    expect(await telLinks(page)).toEqual([`tel:${longDriver.phone}`, `tel:${longDriver.phone}`]);
   });
 });
