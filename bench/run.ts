@@ -2,6 +2,7 @@
 // goods search. Prints one table; every figure is the median of several runs. Not a test: nothing fails.
 //
 //   npm run bench                      (BENCH_RUNS=5, BENCH_INVOICES=1000,1000000)
+//   npm run bench -- load | fuzz       the server under load and under hostile input (bench/load.ts)
 //
 // Needs Chromium (CHROMIUM_PATH or `chromium` on PATH). Builds the client into a temp folder first, so
 // that the figures are those of the sources as they stand and dist/ is left alone.
@@ -13,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
 import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
+
+// `npm run bench -- load|fuzz`: the server's load and fuzz benchmarks instead (bench/load.ts)
+if (process.argv[2] === 'load' || process.argv[2] === 'fuzz') process.exit(await (await import('./load')).main(process.argv.slice(2)));
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
