@@ -8,6 +8,7 @@ import {
   hostileHistory,
   hostileWorld,
   P,
+  T,
   TEL,
   type HostileWorld,
 } from './hostileFixture';
@@ -320,7 +321,7 @@ const place = (address: string | undefined) => {
 
 describe('hostile texts on the car owner’s screens', () => {
   it('show literally, run nothing, fetch nothing from elsewhere, dial nothing unsafe and stay within the screen', async () => {
-    const { driver, longShipper, shipper, markup, long } = w;
+    const { driver, markup, long } = w;
     const car = await watchedPhone({
       user: JSON.stringify(carOwnerRecord(driver.row)),
       token: driver.token,
@@ -353,7 +354,7 @@ describe('hostile texts on the car owner’s screens', () => {
     await back(page, 'car_index');
     await routes.filter({ hasText: P.longLatin }).tap();
     await waitForScreen(page, 'car_changeroute');
-    await expectSafe(car, 'route change form, long', [`许昌市${P.longChinese}`, `北京市${P.longLatin}`]);
+    await expectSafe(car, 'route change form, long', [`许昌市${P.longChinese}`, `北京市${P.longLatin}`, `9.6米 ${P.longLatin}`]);
     await shot(page, 'hostile-02-car-route-change-long');
     await back(page, 'car_index');
 
@@ -361,35 +362,42 @@ describe('hostile texts on the car owner’s screens', () => {
     await segment(page, '货单列表');
     const matched = cardsOf(page, 'car_route_son_3');
     await expect.poll(() => matched.count()).toBe(2);
+    // route, car-and-goods line and shipper of both open invoices
     const invoiceTexts = [
       place(markup.startaddress),
       place(markup.endaddress),
-      P.svgWord,
-      P.img,
-      P.img, // the shipper's name
+      `不限 / ${P.svgWord}-高栏`,
+      `货物${P.img}`,
+      T.shipperName,
       place(long.startaddress),
       place(long.endaddress),
-      P.longChinese,
-      P.longLatin, // the long shipper's name and car type
+      `9.6米 / ${P.longLatin}`,
+      `货物${P.longChinese}`,
+      T.longShipperName,
     ];
     await expectSafe(car, 'matched invoices', invoiceTexts);
     await quiet(page);
     await shot(page, 'hostile-03-car-matched');
     // neither shipper has a number fit to dial
-    await tapCallNoDial(page, button(matched.filter({ hasText: P.svgWord }), /打电话/), TEL.shell);
-    await tapCallNoDial(page, button(matched.filter({ hasText: P.longChinese }), /打电话/), TEL.js);
+    const markupCard = (cards: Locator) => cards.filter({ hasText: T.shipperName });
+    const longCard = (cards: Locator) => cards.filter({ hasText: T.longShipperName });
+    await tapCallNoDial(page, button(markupCard(matched), /打电话/), TEL.shell);
+    await tapCallNoDial(page, button(longCard(matched), /打电话/), TEL.js);
 
-    await matched.filter({ hasText: P.longChinese }).locator('.inv-card-left').tap();
+    await longCard(matched).locator('.inv-card-left').tap();
     await waitForScreen(page, 'car_yundandetails');
     const details = layer(page, 'car_yundandetails');
     await details.getByText(TEL.js, { exact: true }).waitFor();
-    await expectSafe(car, 'invoice details, long', [
+    const longDetails = [
       place(long.startaddress),
       place(long.endaddress),
-      P.longChinese, // goods type and company
-      P.longLatin, // shipper name and car type
+      `货物${P.longChinese}`,
+      P.longLatin, // the car type wanted
+      T.longShipperName,
+      T.longShipperCompany,
       TEL.js,
-    ]);
+    ];
+    await expectSafe(car, 'invoice details, long', longDetails);
     await shot(page, 'hostile-04-car-details-long');
     await tapCallNoDial(page, button(details, /联系货主/), TEL.js);
     await back(page, 'car_index');
@@ -399,10 +407,17 @@ describe('hostile texts on the car owner’s screens', () => {
     const found = cardsOf(page, 'car_searchgoods');
     await expect.poll(() => found.count()).toBe(2);
     await expectSafe(car, 'goods search', invoiceTexts);
-    await found.filter({ hasText: P.svgWord }).locator('.inv-card-left').tap();
+    await markupCard(found).locator('.inv-card-left').tap();
     await waitForScreen(page, 'car_yundandetails');
     await details.getByText(TEL.shell, { exact: true }).waitFor();
-    await expectSafe(car, 'invoice details, markup', [place(markup.startaddress), place(markup.endaddress), P.img, P.svg, TEL.shell]);
+    await expectSafe(car, 'invoice details, markup', [
+      place(markup.startaddress),
+      place(markup.endaddress),
+      `${P.svgWord}-高栏`,
+      T.shipperName,
+      T.shipperCompany,
+      TEL.shell,
+    ]);
     await shot(page, 'hostile-05-car-details-markup');
     await tapCallNoDial(page, button(details, /联系货主/), TEL.shell);
     await back(page, 'car_index');
@@ -433,24 +448,30 @@ describe('hostile texts on the car owner’s screens', () => {
     const orders = layer(page, 'car_selfcenter').locator('.car_selfcenter-order');
     await expect.poll(() => orders.count()).toBe(2);
     await expectSafe(car, 'self center', [
-      P.textarea, // own name
-      P.svg, // own plate
+      T.driverName,
+      T.driverPlate,
       TEL.inject,
-      P.svg, // an order's goods type
-      P.textarea, // and remark
-      place(long.startaddress),
-      P.longChinese,
+      `许昌市${P.longChinese}`,
+      `货物${P.svg}`,
+      `备注${P.textarea}`,
+      place(long.endaddress),
+      `货物${P.textarea}`,
+      `备注${P.longChinese}`,
     ]);
     await quiet(page);
     await shot(page, 'hostile-08-car-selfcenter');
-    for (const [text, phone] of [[P.longChinese, TEL.js], [P.svg, TEL.shell]] as const) {
-      await orders.filter({ hasText: text }).first().tap();
+    const orderCases = [
+      { goods: `货物${P.textarea}`, shows: [T.longShipperName, TEL.js, `货物${P.textarea}`], phone: TEL.js },
+      { goods: `货物${P.svg}`, shows: [T.shipperName, TEL.shell], phone: TEL.shell },
+    ];
+    for (const o of orderCases) {
+      await orders.filter({ hasText: o.goods }).tap();
       await waitForScreen(page, 'car_selfcenter_details');
       const order = layer(page, 'car_selfcenter_details');
-      await order.getByText(phone, { exact: true }).waitFor();
-      await expectSafe(car, `order details ${phone}`, [phone, phone === TEL.js ? P.longLatin : P.img]);
-      if (phone === TEL.js) await shot(page, 'hostile-09-car-order-long');
-      await tapCallNoDial(page, button(order, /联系货主/), phone);
+      await order.getByText(o.phone, { exact: true }).waitFor();
+      await expectSafe(car, `order details ${o.phone}`, o.shows);
+      if (o.phone === TEL.js) await shot(page, 'hostile-09-car-order-long');
+      await tapCallNoDial(page, button(order, /联系货主/), o.phone);
       await back(page, 'car_index');
     }
 
@@ -460,7 +481,7 @@ describe('hostile texts on the car owner’s screens', () => {
     const standalone = cardsOf(page, 'car_myroute_yundanlist');
     await expect.poll(() => standalone.count()).toBe(2);
     await expectSafe(car, 'my routes: matched invoices', invoiceTexts);
-    await tapCallNoDial(page, button(standalone.filter({ hasText: P.svgWord }), /打电话/), TEL.shell);
+    await tapCallNoDial(page, button(markupCard(standalone), /打电话/), TEL.shell);
     await button(layer(page, 'car_myroute_yundanlist'), '路线列表').tap();
     await waitForScreen(page, 'car_myroute');
     const myRoutes = layer(page, 'car_myroute').locator('.route-row');
@@ -477,7 +498,6 @@ describe('hostile texts on the car owner’s screens', () => {
 
     // nothing was dialled: every shipper's number here is unsafe
     expect(await telLinks(page)).toEqual([]);
-    expect([longShipper.phone, shipper.phone]).toEqual([TEL.js, TEL.shell]);
   });
 });
 
@@ -505,55 +525,55 @@ describe('hostile texts on the shipper’s screens', () => {
     await button(form, /货物类型/).tap();
     await waitForScreen(page, 'fuckyoupicker');
     await expectSafe(goods, 'custom goods types', [P.img, P.longChinese]);
-    await shot(page, 'hostile-10-goods-custom-types');
+    await shot(page, 'hostile-11-goods-custom-types');
     await back(page, 'goods_index');
 
     // ---- own lists
     await segment(page, '发布中');
     const publishing = cardsOf(page, 'goods_goodsform_son_2');
     await expect.poll(() => publishing.count()).toBe(1);
-    await expectSafe(goods, 'publishing', [place(markup.startaddress), place(markup.endaddress), P.svgWord, P.img, P.svg]);
+    await expectSafe(goods, 'publishing', [
+      place(markup.startaddress),
+      place(markup.endaddress),
+      `不限 / ${P.svgWord}-高栏`,
+      `货物${P.img}`,
+      `备注${P.svg}`,
+      T.shipperName,
+    ]);
     await quiet(page);
-    await shot(page, 'hostile-11-goods-publishing');
+    await shot(page, 'hostile-12-goods-publishing');
     await button(publishing.first(), '修改货单').tap();
     await waitForScreen(page, 'goods_changeyundan');
-    await expectSafe(goods, 'edit form', [place(markup.startaddress), place(markup.endaddress), P.svgWord, P.img, P.svg]);
-    await shot(page, 'hostile-12-goods-edit');
+    await expectSafe(goods, 'edit form', [place(markup.startaddress), place(markup.endaddress), P.svgWord, `货物${P.img}`, `备注${P.svg}`]);
+    await shot(page, 'hostile-13-goods-edit');
     await back(page, 'goods_index');
 
     await segment(page, '已关闭');
     const closed = cardsOf(page, 'goods_goodsform_son_3');
     await expect.poll(() => closed.count()).toBe(1);
-    await expectSafe(goods, 'closed', [`北京市${P.svgWord}`, P.textarea, P.img]);
+    await expectSafe(goods, 'closed', [`北京市${P.svgWord}`, `货物${P.textarea}`, T.shipperName]);
 
     // ---- waybills and the car owners who called or looked
     await tab(page, '运单');
     const transit = cardsOf(page, 'goods_yundan_son_1');
     await expect.poll(() => transit.count()).toBe(1);
-    await expectSafe(goods, 'in transit', [`许昌市${P.longChinese}`, P.svg, P.textarea]);
+    await expectSafe(goods, 'in transit', [`许昌市${P.longChinese}`, `货物${P.svg}`, `备注${P.textarea}`]);
     await quiet(page);
-    await shot(page, 'hostile-13-goods-transit');
+    await shot(page, 'hostile-14-goods-transit');
     await transit.first().locator('.inv-card-left').tap();
     await waitForScreen(page, 'goods_deliverdetails');
     const deliver = layer(page, 'goods_deliverdetails');
     const owners = deliver.locator('.gdd-owner');
+    const ownerTexts = [T.driverName, T.driverPlate, TEL.inject, T.longDriverName, T.longDriverPlate, longDriver.phone];
     for (const which of ['联系过我', '看过我的']) {
       if (which === '看过我的') await deliver.getByRole('tab', { name: /看过我的/ }).tap();
       await expect.poll(() => owners.count()).toBe(2);
-      await expectSafe(goods, `car owners: ${which}`, [
-        P.textarea,
-        P.svg,
-        TEL.inject,
-        P.longChinese,
-        P.longLatin,
-        longDriver.phone,
-        `许昌市${P.longChinese}`,
-      ]);
+      await expectSafe(goods, `car owners: ${which}`, [`许昌市${P.longChinese}`, ...ownerTexts]);
     }
-    await shot(page, 'hostile-14-goods-car-owners');
+    await shot(page, 'hostile-15-goods-car-owners');
     // the markup car owner's number is never dialled; the long one's is, after asking
-    await tapCallNoDial(page, button(owners.filter({ hasText: TEL.inject }), /联系司机/), TEL.inject);
-    await button(owners.filter({ hasText: P.longLatin }), /联系司机/).tap();
+    await tapCallNoDial(page, button(owners.filter({ hasText: T.driverName }), /联系司机/), TEL.inject);
+    await button(owners.filter({ hasText: T.longDriverName }), /联系司机/).tap();
     expect(await alertText(page)).toBe(longDriver.phone);
     await tapDialog(page, '呼叫');
     await expect.poll(() => telLinks(page)).toEqual([`tel:${longDriver.phone}`]);
@@ -562,9 +582,9 @@ describe('hostile texts on the shipper’s screens', () => {
     await segment(page, '已完成');
     const completed = cardsOf(page, 'goods_yundan_son_2');
     await expect.poll(() => completed.count()).toBe(1);
-    await expectSafe(goods, 'completed', [`北京市${P.longLatin}`, P.longChinese]);
+    await expectSafe(goods, 'completed', [`北京市${P.longLatin}`, `货物${P.longChinese}`]);
     await quiet(page);
-    await shot(page, 'hostile-15-goods-completed');
+    await shot(page, 'hostile-16-goods-completed');
 
     // ---- goods search
     await tab(page, '找货');
@@ -573,22 +593,32 @@ describe('hostile texts on the shipper’s screens', () => {
     await expectSafe(goods, 'goods search', [
       place(markup.startaddress),
       place(markup.endaddress),
-      P.svgWord,
-      P.img,
+      `不限 / ${P.svgWord}-高栏`,
+      `货物${P.img}`,
+      T.shipperName,
       place(long.startaddress),
       place(long.endaddress),
-      P.longChinese,
-      P.longLatin,
+      `9.6米 / ${P.longLatin}`,
+      `货物${P.longChinese}`,
+      T.longShipperName,
     ]);
     await quiet(page);
-    await shot(page, 'hostile-16-goods-search');
-    await tapCallNoDial(page, button(found.filter({ hasText: P.longChinese }), /打电话/), TEL.js);
-    await found.filter({ hasText: P.longChinese }).locator('.inv-card-left').tap();
+    await shot(page, 'hostile-17-goods-search');
+    const longFound = found.filter({ hasText: T.longShipperName });
+    await tapCallNoDial(page, button(longFound, /打电话/), TEL.js);
+    await longFound.locator('.inv-card-left').tap();
     await waitForScreen(page, 'goods_zhaohuo_details');
     const details = layer(page, 'goods_zhaohuo_details');
     await details.getByText(TEL.js, { exact: true }).waitFor();
-    await expectSafe(goods, 'goods search details', [P.longLatin, P.longChinese, TEL.js, place(long.endaddress)]);
-    await shot(page, 'hostile-17-goods-search-details');
+    await expectSafe(goods, 'goods search details', [
+      place(long.startaddress),
+      place(long.endaddress),
+      `货物${P.longChinese}`,
+      T.longShipperName,
+      T.longShipperCompany,
+      TEL.js,
+    ]);
+    await shot(page, 'hostile-18-goods-search-details');
     await tapCallNoDial(page, button(details, /联系货主/), TEL.js);
     await back(page, 'goods_index');
 
@@ -608,29 +638,32 @@ describe('hostile texts on the shipper’s screens', () => {
     await tab(page, '个人中心');
     const center = layer(page, 'goods_personalcenter');
     await expect.poll(() => center.locator('.gpc-balance').textContent()).toBe(`￥${balance}`);
-    await expectSafe(goods, 'personal center', [P.img, P.svg, TEL.shell, balance]);
+    await expectSafe(goods, 'personal center', [T.shipperName, T.shipperCompany, TEL.shell, balance]);
     await quiet(page);
-    await shot(page, 'hostile-18-goods-personal-center');
+    await shot(page, 'hostile-19-goods-personal-center');
 
     await button(center, /交易明细/).tap();
     await waitForScreen(page, 'goods_trade');
     const bills = layer(page, 'goods_trade_son_1').locator('.tradelist-row');
     await expect.poll(() => bills.count()).toBe(2);
-    await expectSafe(goods, 'bills', [`许昌市${P.longChinese}`, P.svg, `北京市${P.longLatin}`, P.longChinese, balance]);
+    await expectSafe(goods, 'bills', [`许昌市${P.longChinese}`, `货物${P.svg}`, `北京市${P.longLatin}`, `货物${P.longChinese}`, balance]);
     await quiet(page);
-    await shot(page, 'hostile-19-goods-bills');
-    for (const [bill, owner] of [[P.svg, driver], [P.longLatin, longDriver]] as const) {
-      await bills.filter({ hasText: bill }).tap();
+    await shot(page, 'hostile-20-goods-bills');
+    const billCases = [
+      { goods: `货物${P.svg}`, owner: driver, shows: [T.driverName, T.driverPlate, TEL.inject] },
+      { goods: `货物${P.longChinese}`, owner: longDriver, shows: [T.longDriverName, T.longDriverPlate, longDriver.phone] },
+    ];
+    for (const b of billCases) {
+      await bills.filter({ hasText: b.goods }).tap();
       await waitForScreen(page, 'goods_tradedetails');
-      const details = layer(page, 'goods_tradedetails');
-      await details.locator('.gtd-owner').waitFor();
-      const ownerTexts = owner === driver ? [P.textarea, P.svg, TEL.inject] : [P.longChinese, P.longLatin, longDriver.phone];
-      await expectSafe(goods, `bill details of ${owner.phone}`, [bill, ...ownerTexts]);
-      const call = button(details, /联系司机/);
-      if (owner === driver) {
+      const bill = layer(page, 'goods_tradedetails');
+      await bill.locator('.gtd-owner').waitFor();
+      await expectSafe(goods, `bill details of ${b.owner.phone}`, b.shows);
+      const call = button(bill, /联系司机/);
+      if (b.owner === driver) {
         await tapCallNoDial(page, call, TEL.inject);
       } else {
-        await shot(page, 'hostile-20-goods-bill-details-long');
+        await shot(page, 'hostile-21-goods-bill-details-long');
         await call.tap();
         expect(await alertText(page)).toBe(longDriver.phone);
         await tapDialog(page, '呼叫');
@@ -643,7 +676,7 @@ describe('hostile texts on the shipper’s screens', () => {
     await waitForScreen(page, 'goods_wallet');
     await expect.poll(() => layer(page, 'goods_wallet').locator('.gwl-figure').textContent()).toBe(balance);
     await expectSafe(goods, 'wallet', [balance]);
-    await shot(page, 'hostile-21-goods-wallet');
+    await shot(page, 'hostile-22-goods-wallet');
     await back(page, 'goods_index');
 
     expect(await telLinks(page)).toEqual([`tel:${longDriver.phone}`, `tel:${longDriver.phone}`]);

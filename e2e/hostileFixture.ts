@@ -38,6 +38,18 @@ export const TEL = {
   inject: '+86 138;rm',
 } as const;
 
+/** Names as stored: each names its field, so a check finds the one field it means. */
+export const T = {
+  shipperName: `货主${P.img}`,
+  shipperCompany: `公司${P.svg}`,
+  longShipperName: `货主${P.longLatin}`,
+  longShipperCompany: `公司${P.longChinese}`,
+  driverName: `司机${P.textarea}`,
+  driverPlate: `车牌${P.svg}`,
+  longDriverName: `司机${P.longChinese}`,
+  longDriverPlate: `车牌${P.longLatin}`,
+} as const;
+
 export interface Person {
   id: number;
   role: Role;
@@ -137,22 +149,22 @@ export type HostileWorld = Awaited<ReturnType<typeof hostileWorld>>;
  */
 export async function hostileWorld(h: Harness) {
   const shipper = await person(h, 'goodsowner', {
-    name: P.img,
-    companyname: P.svg,
-    companyaddress: P.textarea,
+    name: T.shipperName,
+    companyname: T.shipperCompany,
+    companyaddress: `地址${P.textarea}`,
     thumbodypicpath: PIC.up,
     bodypicpath: PIC.up,
     alipayaccountnum: PIC.js,
     wxaccountnum: PIC.evil,
   }, TEL.shell);
   const longShipper = await person(h, 'goodsowner', {
-    name: P.longLatin,
-    companyname: P.longChinese,
+    name: T.longShipperName,
+    companyname: T.longShipperCompany,
     thumbodypicpath: PIC.evil,
   }, TEL.js);
   const driver = await person(h, 'carowner', {
-    name: P.textarea,
-    carnumber: P.svg,
+    name: T.driverName,
+    carnumber: T.driverPlate,
     cartype: P.img,
     carlegnth: P.js,
     carownerbodypicpath: PIC.js,
@@ -160,8 +172,8 @@ export async function hostileWorld(h: Harness) {
   }, TEL.inject);
   // the one party with a number fit to dial
   const longDriver = await person(h, 'carowner', {
-    name: P.longChinese,
-    carnumber: P.longLatin,
+    name: T.longDriverName,
+    carnumber: T.longDriverPlate,
     carownerbodypicpath: PIC.upEncoded,
     thumcobodypicpath: PIC.upEncoded,
   });
@@ -170,26 +182,30 @@ export async function hostileWorld(h: Harness) {
     startaddress: `河南省 许昌市 ${P.imgWord}`,
     endaddress: `北京市 ${P.textarea}`,
     cartype: `整车 ${P.svgWord} 高栏`,
-    goodstype: P.img,
-    remarks: P.svg,
+    goodstype: `货物${P.img}`,
+    remarks: `备注${P.svg}`,
   };
   const long: InvoiceText = {
     startaddress: `河南省 许昌市 ${P.longChinese}`,
     endaddress: `北京市 ${P.longLatin}`,
     cartype: `整车 9.6 ${P.longLatin}`,
-    goodstype: P.longChinese,
-    remarks: P.longLatin,
+    goodstype: `货物${P.longChinese}`,
+    remarks: `备注${P.longLatin}`,
   };
 
   // the markup shipper's own lists: publishing, closed, in transit, completed
   const open = await invoice(h, shipper, markup);
-  const closed = await invoice(h, shipper, { goodstype: P.textarea, remarks: P.img, endaddress: `北京市 ${P.svgWord}` });
+  const closed = await invoice(h, shipper, { goodstype: `货物${P.textarea}`, remarks: `备注${P.img}`, endaddress: `北京市 ${P.svgWord}` });
   await call(h, shipper, '/shipper/closeInvoice', { invoiceid: closed });
-  const transit = await invoice(h, shipper, { goodstype: P.svg, remarks: P.textarea, startaddress: `河南省 许昌市 ${P.longChinese}` });
-  const completed = await invoice(h, shipper, { goodstype: P.longChinese, endaddress: `北京市 ${P.longLatin}` });
+  const transit = await invoice(h, shipper, {
+    goodstype: `货物${P.svg}`,
+    remarks: `备注${P.textarea}`,
+    startaddress: `河南省 许昌市 ${P.longChinese}`,
+  });
+  const completed = await invoice(h, shipper, { goodstype: `货物${P.longChinese}`, endaddress: `北京市 ${P.longLatin}` });
   // the long shipper's: one to find, one the markup car owner took
   const longOpen = await invoice(h, longShipper, long);
-  const longTaken = await invoice(h, longShipper, { ...long, goodstype: P.textarea, remarks: P.longChinese });
+  const longTaken = await invoice(h, longShipper, { ...long, goodstype: `货物${P.textarea}`, remarks: `备注${P.longChinese}` });
 
   for (const d of [driver, longDriver]) {
     await call(h, d, '/carOwner/addContact', { coid: d.id, iid: transit });
