@@ -17,11 +17,27 @@ const run = promisify(execFile);
 export const button = (scope: Locator | Page, name: string | RegExp): Locator =>
   scope.getByRole('button', { name, exact: typeof name === 'string' });
 
-/** Until no screen is in a transition, no waiting indicator is up, and a frame has been painted. */
+/** Until every animation and transition that ends has ended (spinners and pulses go on for ever). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/**
+ * Until no screen is in a transition, no waiting indicator is up, the animations have ended, and a
+ * frame has been painted.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.kv-layer.kv-anim, .kv-mask-waiting'), undefined, {
     timeout: 15_000,
   });
+  await animationsDone(page);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 

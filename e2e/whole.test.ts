@@ -20,6 +20,7 @@ import {
 } from './harness';
 import {
   admin,
+  animationsDone,
   button,
   dismissLocation,
   payThrough,
@@ -117,14 +118,14 @@ describe('Karvell from first launch to logout', () => {
     await waitForScreen(goods, 'guide');
     const guide = layer(goods, 'guide');
     await guide.getByRole('region', { name: '第1页' }).getByRole('img').first().waitFor();
-    await goods.waitForTimeout(1200); // the slide's entrance animation, for the picture only
     await see(goods, 'guide');
     await swipe(goods, 'left');
     const lastDot = guide.getByRole('tab', { name: '第4页' });
     await lastDot.tap();
     await expect.poll(() => lastDot.getAttribute('aria-selected')).toBe('true');
     await button(guide, '立即体验').waitFor();
-    await goods.waitForTimeout(1200); // the last slide's entrance, before its button takes taps
+    // the last slide comes in moving; its button takes taps once it stands
+    await animationsDone(goods);
     await button(guide, '立即体验').tap();
     await waitForScreen(goods, 'login');
     expect(await readStore(goods, 'lauchFlag')).toBe('true');
