@@ -145,7 +145,9 @@ async function load(seconds: number, users: number): Promise<number> {
         const r = e === 'confirm' ? await httpConfirm(base, 'alipay', params.form) : await httpCall(base, e, params, u?.headers ?? {});
         const took = performance.now() - t0;
         stats.latencies.push(took);
-        stats.byKind.set(kind, [...(stats.byKind.get(kind) ?? []), took]);
+        const list = stats.byKind.get(kind);
+        if (list) list.push(took);
+        else stats.byKind.set(kind, [took]);
         if (r.status !== 200 || typeof r.body.code !== 'number') {
           stats.errors += 1;
           if (stats.samples.length < 5) stats.samples.push(`${kind}: HTTP ${r.status} ${r.text.slice(0, 120)}`);
@@ -223,6 +225,7 @@ async function load(seconds: number, users: number): Promise<number> {
     console.log(`| requests answered | ${sorted.length} |`);
     console.log(`| throughput | ${(sorted.length / elapsed).toFixed(0)} requests/s |`);
     console.log(`| latency p50 / p90 / p99 / max | ${ms(percentile(sorted, 50))} / ${ms(percentile(sorted, 90))} / ${ms(percentile(sorted, 99))} / ${ms(sorted.at(-1) ?? 0)} |`);
+    console.log(`| replies slower than 1 s | ${sorted.filter((x) => x > 1000).length} |`);
     console.log(`| errors (transport, HTTP ≠ 200, not an envelope) | ${stats.errors} |`);
     console.log(`| refusals (code ≠ 0: taken invoices, short balances…) | ${stats.refusals} |`);
     console.log(`| fees settled | ${settled.rows[0].n} |`);
