@@ -62,11 +62,18 @@ export async function segment(page: Page, label: string): Promise<void> {
   await settle(page);
 }
 
-/** Taps the picker screen's buttons in order (province, city, district ...). */
-export async function pickPlace(page: Page, ...names: string[]): Promise<void> {
+/** Taps the picker screen's buttons in order: places (province, city, district), or chips. */
+export async function pickerTaps(page: Page, ...names: string[]): Promise<void> {
   await waitForScreen(page, 'fuckyoupicker');
   const picker = screenLayer(page, 'fuckyoupicker');
   for (const n of names) await button(picker, n).first().tap();
+}
+
+export const pickPlace = pickerTaps;
+
+/** "确定" of the picker screen's bar (car, remarks). */
+export async function pickerConfirm(page: Page): Promise<void> {
+  await button(screenLayer(page, 'fuckyoupicker').locator('.fuckyoupicker-bar'), '确定').tap();
 }
 
 /** A pop-up wheel picker: one entry per wheel, then "确定". */

@@ -25,6 +25,8 @@ import {
   dismissLocation,
   payThrough,
   pickPlace,
+  pickerConfirm,
+  pickerTaps,
   pickWheels,
   photo,
   qrPicture,
@@ -93,17 +95,6 @@ async function scrollTop(screen: Locator): Promise<void> {
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kv-toast').getByText(text, { exact: true }).waitFor();
-}
-
-/** The picker's chips of the car, goods and remarks pickers. */
-async function chips(page: Page, ...names: string[]): Promise<void> {
-  await waitForScreen(page, 'fuckyoupicker');
-  const picker = layer(page, 'fuckyoupicker');
-  for (const n of names) await button(picker, n).first().tap();
-}
-
-async function pickerDone(page: Page): Promise<void> {
-  await layer(page, 'fuckyoupicker').locator('.fuckyoupicker-bar').getByRole('button', { name: '确定' }).tap();
 }
 
 const balanceOf = async (phone: string) => (await findUserByPhone(h.db, 'goodsowner', phone))?.balance_fen;
@@ -209,11 +200,11 @@ describe('Karvell from first launch to logout', () => {
     await pickPlace(goods, '北京市', '朝阳区');
     await waitForScreen(goods, 'goods_index');
     await button(form, /车型车长/).tap();
-    await chips(goods, '9.6', '高栏', '厢式');
-    await pickerDone(goods);
+    await pickerTaps(goods, '9.6', '高栏', '厢式');
+    await pickerConfirm(goods);
     await waitForScreen(goods, 'goods_index');
     await button(form, /货物类型/).tap();
-    await chips(goods, '建材');
+    await pickerTaps(goods, '建材');
     await waitForScreen(goods, 'goods_index');
     await button(form, /吨/).tap();
     await waitForScreen(goods, 'fuckyoupicker');
@@ -228,8 +219,8 @@ describe('Karvell from first launch to logout', () => {
     await goods.waitForTimeout(400);
     await button(goods.locator('.kv-wheels'), '确定').tap();
     await button(form, /备注信息/).tap();
-    await chips(goods, '一装一卸', '全现金');
-    await pickerDone(goods);
+    await pickerTaps(goods, '一装一卸', '全现金');
+    await pickerConfirm(goods);
     await waitForScreen(goods, 'goods_index');
     await expect.poll(() => button(form, /备注信息/).textContent()).toContain('一装一卸 全现金');
     await button(form, /确认发布/).tap();
