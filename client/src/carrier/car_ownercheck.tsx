@@ -1,13 +1,11 @@
 // "车主认证": the car owner's identity, vehicle data and photos, sent for review once; then the home.
 import { signal } from '@preact/signals';
-import type { ComponentChildren } from 'preact';
 import type { CarOwnerRecord, UserRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic, WheelItem } from '../platform/types';
-import { TitleBar } from '../platform/widgets';
-import { callApi, isOk, REGEXP, showFailure, type Auth } from '../frame/api';
+import { REGEXP, type Auth } from '../frame/api';
 import { mountScreen } from '../frame/screen';
-import { authOf, getStorageUser, logout, storeUser } from '../frame/unit';
-import { asRecord } from '../shipper/invoices/invoice';
+import { authOf, getStorageUser, logout } from '../frame/unit';
+import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from './identityForm';
 import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from './photoUpload';
 import './car_ownercheck.css';
 
@@ -236,20 +234,15 @@ export function createCarOwnerCheck(env: ScreenEnv) {
       platform.dialogs.toast(checked.toast);
       return;
     }
-    submitting.value = true;
-    const outcome = await callApi<UserRecord>(platform, 'carowner', 'authCarOwner', { ...checked.request }, auth);
-    submitting.value = false;
-    if (!isOk(outcome)) {
-      await showFailure(platform, outcome);
-      return;
-    }
-    // the server's new record; should it send none, ours with what was just submitted
     const { coid: _coid, ...sent } = checked.request;
-    const fresh = asRecord<UserRecord>(outcome.reply.result) ?? ({ ...user, ...sent, carlegnth: String(sent.carlegnth) } as UserRecord);
-    storeUser(platform.store, fresh);
-    const home = platform.screens.create('car_index');
-    self.hide('slide-out-left', 500);
-    home.show('slide-in-right', 500, () => self.close());
+    await submitIdentity(env, submitting, {
+      role: 'carowner',
+      key: 'authCarOwner',
+      request: { ...checked.request },
+      auth,
+      fallback: () => ({ ...user, ...sent, carlegnth: String(sent.carlegnth) }) as UserRecord,
+      home: 'car_index',
+    });
   }
 
   return {
@@ -292,35 +285,9 @@ export function createCarOwnerCheck(env: ScreenEnv) {
 
 export type CarOwnerCheck = ReturnType<typeof createCarOwnerCheck>;
 
-function InputRow(props: {
-  label: string;
-  value: string;
-  placeholder: string;
-  onInput?(v: string): void;
-  disabled?: boolean;
-  inputMode?: 'decimal' | 'numeric' | 'text';
-  maxLength?: number;
-}) {
-  return (
-    <label class="row car_ownercheck-row">
-      <span class="label">{props.label}</span>
-      <input
-        class="input car_ownercheck-input"
-        type="text"
-        value={props.value}
-        placeholder={props.placeholder}
-        disabled={props.disabled}
-        inputMode={props.inputMode}
-        maxLength={props.maxLength}
-        onInput={(e) => props.onInput?.((e.currentTarget as HTMLInputElement).value)}
-      />
-    </label>
-  );
-}
-
 function TapRow({ label, value, placeholder, onTap }: { label: string; value: string; placeholder: string; onTap(): void }) {
   return (
-    <button type="button" class="row car_ownercheck-row car_ownercheck-tap" onClick={onTap}>
+    <button type="button" class="row identity-row car_ownercheck-tap" onClick={onTap}>
       <span class="label">{label}</span>
       <span class={value ? 'car_ownercheck-value' : 'car_ownercheck-value car_ownercheck-placeholder'}>{value || placeholder}</span>
       <svg class="car_ownercheck-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
@@ -330,44 +297,28 @@ function TapRow({ label, value, placeholder, onTap }: { label: string; value: st
   );
 }
 
-export function Section({ title, children }: { title: string; children: ComponentChildren }) {
-  return (
-    <section class="card car_ownercheck-section">
-      <h2 class="car_ownercheck-heading">{title}</h2>
-      {children}
-    </section>
-  );
-}
-
 export function CarOwnerCheckView({ c }: { c: CarOwnerCheck }) {
   const chosen = c.length.value !== '';
   const two = chosen && lengthOf(c.length.value) > ONE_VEHICLE_MAX;
   const tile = (id: CarTile) => <PhotoTileView upload={c.photos} tile={id} label={TILE_LABELS[id]} />;
   return (
     <div class="page car_ownercheck">
-      <TitleBar
-        title="车主认证"
-        right={
-          <button type="button" onClick={c.logout}>
-            退出登录
-          </button>
-        }
-      />
-      <Section title="个人信息上传">
-        <InputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
-        <InputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
-        <InputRow label="身份证号" value={c.idnum.value} placeholder="请输入身份证号" onInput={(v) => (c.idnum.value = v)} />
+      <IdentityTitleBar title="车主认证" onLogout={c.logout} />
+      <IdentitySection title="个人信息上传" class="car_ownercheck-section">
+        <IdentityInputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
+        <IdentityInputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
+        <IdentityInputRow label="身份证号" value={c.idnum.value} placeholder="请输入身份证号" onInput={(v) => (c.idnum.value = v)} />
         <PhotoGrid>
           {tile('personal-photo')}
           {tile('personal-card')}
           {tile('personal-licence')}
         </PhotoGrid>
-      </Section>
-      <Section title="车辆信息上传">
+      </IdentitySection>
+      <IdentitySection title="车辆信息上传" class="car_ownercheck-section">
         <TapRow label="车辆长度" value={c.length.value} placeholder="请输入车辆长度" onTap={() => void c.chooseLength()} />
         {chosen ? (
           <div class="car_ownercheck-vehicle">
-            <InputRow label="车牌号一" value={c.plate1.value} placeholder="请输入车牌号一" onInput={(v) => (c.plate1.value = v)} />
+            <IdentityInputRow label="车牌号一" value={c.plate1.value} placeholder="请输入车牌号一" onInput={(v) => (c.plate1.value = v)} />
             <PhotoGrid>
               {tile('car-licence-realone')}
               {tile('car-licence-copyone')}
@@ -376,16 +327,16 @@ export function CarOwnerCheckView({ c }: { c: CarOwnerCheck }) {
         ) : null}
         {two ? (
           <div class="car_ownercheck-vehicle">
-            <InputRow label="车牌号二" value={c.plate2.value} placeholder="请输入车牌号二" onInput={(v) => (c.plate2.value = v)} />
+            <IdentityInputRow label="车牌号二" value={c.plate2.value} placeholder="请输入车牌号二" onInput={(v) => (c.plate2.value = v)} />
             <PhotoGrid>
               {tile('car-licence-realtwo')}
               {tile('car-licence-copytwo')}
             </PhotoGrid>
           </div>
         ) : null}
-        <InputRow label="核载吨位" value={c.load.value} placeholder="请输入核载吨位" onInput={(v) => (c.load.value = v)} inputMode="decimal" />
+        <IdentityInputRow label="核载吨位" value={c.load.value} placeholder="请输入核载吨位" onInput={(v) => (c.load.value = v)} inputMode="decimal" />
         <TapRow label="车型" value={c.cartype.value} placeholder="请输入车型" onTap={() => void c.chooseType()} />
-      </Section>
+      </IdentitySection>
       <p class="car_ownercheck-note muted">备注：车长大于9.6米时，需要上传两个行驶证</p>
       <button type="button" class="btn primary block" disabled={c.submitting.value} onClick={() => void c.submit()}>
         提交信息

@@ -1,13 +1,12 @@
 // "货主认证": the shipper's name, company and four photos, sent once; then the home shell.
 import { signal } from '@preact/signals';
-import type { ComponentChildren } from 'preact';
 import type { ShipperRecord, UserRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
-import { TitleBar } from '../../platform/widgets';
-import { callApi, isOk, REGEXP, showFailure, type Auth } from '../../frame/api';
+import { REGEXP, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
-import { authOf, getStorageUser, logout, storeUser } from '../../frame/unit';
+import { authOf, getStorageUser, logout } from '../../frame/unit';
 import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from '../../carrier/photoUpload';
+import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from '../../carrier/identityForm';
 import './goods_ownercheck.css';
 
 export type ShipperTile = 'personal-photo' | 'personal-card' | 'company-brand' | 'company-around';
@@ -122,23 +121,14 @@ export function createGoodsOwnerCheck(env: ScreenEnv) {
       void platform.dialogs.alert(checked.alert, '提示', '确定');
       return;
     }
-    submitting.value = true;
-    const outcome = await callApi<UserRecord>(platform, 'goodsowner', 'authShipper', { ...checked.request }, auth);
-    submitting.value = false;
-    if (!isOk(outcome)) {
-      await showFailure(platform, outcome);
-      return;
-    }
-    const result = outcome.reply.result;
-    // the server's new record; should it send none, ours with what was just submitted
-    const fresh =
-      result && typeof result === 'object' && !Array.isArray(result)
-        ? result
-        : ({ ...user, ...checked.request } as UserRecord);
-    storeUser(platform.store, fresh);
-    const home = platform.screens.create('goods_index');
-    self.hide('slide-out-left', 500);
-    home.show('slide-in-right', 500, () => self.close());
+    await submitIdentity(env, submitting, {
+      role: 'goodsowner',
+      key: 'authShipper',
+      request: { ...checked.request },
+      auth,
+      fallback: () => ({ ...user, ...checked.request }) as UserRecord,
+      home: 'goods_index',
+    });
   }
 
   return {
@@ -168,69 +158,27 @@ export function createGoodsOwnerCheck(env: ScreenEnv) {
 
 export type GoodsOwnerCheck = ReturnType<typeof createGoodsOwnerCheck>;
 
-function InputRow(props: {
-  label: string;
-  value: string;
-  placeholder: string;
-  onInput?(v: string): void;
-  disabled?: boolean;
-  inputMode?: 'numeric' | 'text';
-  maxLength?: number;
-}) {
-  return (
-    <label class="row goods_ownercheck-row">
-      <span class="label">{props.label}</span>
-      <input
-        class="input goods_ownercheck-input"
-        type="text"
-        value={props.value}
-        placeholder={props.placeholder}
-        disabled={props.disabled}
-        inputMode={props.inputMode}
-        maxLength={props.maxLength}
-        onInput={(e) => props.onInput?.((e.currentTarget as HTMLInputElement).value)}
-      />
-    </label>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ComponentChildren }) {
-  return (
-    <section class="card goods_ownercheck-section">
-      <h2 class="goods_ownercheck-heading">{title}</h2>
-      {children}
-    </section>
-  );
-}
-
 export function GoodsOwnerCheckView({ c }: { c: GoodsOwnerCheck }) {
   const tile = (id: ShipperTile) => <PhotoTileView upload={c.photos} tile={id} label={TILE_LABELS[id]} />;
   return (
     <div class="page goods_ownercheck">
-      <TitleBar
-        title="货主认证"
-        right={
-          <button type="button" onClick={c.logout}>
-            退出登录
-          </button>
-        }
-      />
-      <Section title="个人信息上传">
-        <InputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
-        <InputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
+      <IdentityTitleBar title="货主认证" onLogout={c.logout} />
+      <IdentitySection title="个人信息上传" class="goods_ownercheck-section">
+        <IdentityInputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
+        <IdentityInputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
         <PhotoGrid>
           {tile('personal-photo')}
           {tile('personal-card')}
         </PhotoGrid>
-      </Section>
-      <Section title="公司信息上传">
-        <InputRow label="公司名称" value={c.company.value} placeholder="请输入公司名称" onInput={(v) => (c.company.value = v)} maxLength={60} />
-        <InputRow label="公司地址" value={c.address.value} placeholder="请输入公司地址" onInput={(v) => (c.address.value = v)} maxLength={120} />
+      </IdentitySection>
+      <IdentitySection title="公司信息上传" class="goods_ownercheck-section">
+        <IdentityInputRow label="公司名称" value={c.company.value} placeholder="请输入公司名称" onInput={(v) => (c.company.value = v)} maxLength={60} />
+        <IdentityInputRow label="公司地址" value={c.address.value} placeholder="请输入公司地址" onInput={(v) => (c.address.value = v)} maxLength={120} />
         <PhotoGrid>
           {tile('company-brand')}
           {tile('company-around')}
         </PhotoGrid>
-      </Section>
+      </IdentitySection>
       <button type="button" class="btn primary block" disabled={c.submitting.value} onClick={() => void c.submit()}>
         提交信息
       </button>
