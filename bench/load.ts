@@ -251,15 +251,15 @@ async function fuzz(requests: number): Promise<number> {
   const t = await makeApp({ LOG_LEVEL: 'warn' });
   try {
     const world = await fuzzWorld(t);
-    const arbs = TARGETS.map((x) => ({ name: x.name, arb: x.arb(world) }));
+    const arbs = TARGETS.map((x) => ({ name: x.name, weight: x.weight, arb: x.arb(world) }));
     const tally = { requests: 0, ok: 0, refused: 0 };
     const faults: string[] = [];
     const started = performance.now();
     const chunk = 100;
     for (let round = 0; tally.requests < requests; round++) {
-      for (const { name, arb } of arbs) {
+      for (const { name, weight, arb } of arbs) {
         if (tally.requests >= requests) break;
-        const batch = fc.sample(arb, { numRuns: Math.min(chunk, requests - tally.requests), seed: round * 7919 + name.length });
+        const batch = fc.sample(arb, { numRuns: Math.min(chunk * weight, requests - tally.requests), seed: round * 7919 + name.length });
         const replies = await Promise.all(batch.map((req) => t.app.inject(req)));
         replies.forEach((res, i) => {
           tally.requests += 1;

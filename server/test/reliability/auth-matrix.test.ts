@@ -150,10 +150,17 @@ const CELLS: Cell[] = [
     params: victimsRequest,
   },
   {
-    name: 'a token of the role the endpoint does not serve',
+    name: "a token of the role the endpoint does not serve, on the victim's records",
     applies: (_w, x) => roles(x).length === 1,
     headers: (w, x) => otherRoleOf(w, x).headers,
     params: victimsRequest,
+  },
+  {
+    // its own id, so that no ownership check can stand in for the role check
+    name: 'a token of the role the endpoint does not serve, on its own id',
+    applies: (w, x) => roles(x).length === 1 && callerDependent(w, x),
+    headers: (w, x) => otherRoleOf(w, x).headers,
+    params: (w, x) => x.spec.params(w, otherRoleOf(w, x)),
   },
   {
     name: "a valid token naming another user's id",
@@ -270,6 +277,7 @@ describe.each(ENTRIES)('$name', (x) => {
 
 describe('after the matrix', () => {
   it('refused every cell without writing a single row', async () => {
+    console.info(`auth matrix: ${refused} cells refused`);
     expect(refused).toBeGreaterThan(150);
     expect(await snapshot(t.app.db)).toBe(before);
   });

@@ -47,9 +47,9 @@ describe('every endpoint under hostile input', () => {
         if (res.json<{ code: number }>().code === 0) tally.ok += 1;
         else tally.refused += 1;
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS * x.weight },
     );
-  }, 10_000 + RUNS * 20);
+  }, 10_000 + RUNS * 4 * 20);
 });
 
 describe('uploads cut short', () => {
@@ -106,6 +106,7 @@ describe('after the fuzz', () => {
     expect(await ledgerFaults(t.app.db)).toEqual([]);
     // no polluted prototype anywhere in this process
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).toEqual({});
     expect((await api(t.app, S.queryOneShipper, { sid: w.shipper.id }, w.shipper.headers)).code).toBe(0);
     expect(tally.requests).toBeGreaterThan(3000);

@@ -84,10 +84,25 @@ const leaf = (known: readonly string[]): fc.Arbitrary<unknown> =>
     { arbitrary: fc.constant(null), weight: 1 },
   );
 
+/** Records that break code taking a member for a text or a number: String() of them throws or lies. */
+const NASTY_RECORDS: unknown[] = [
+  {},
+  [],
+  [[]],
+  { toString: 0 },
+  { valueOf: null, toString: null },
+  { toJSON: 'x' },
+  { length: 1e9 },
+  { 0: 'a', length: 1 },
+  JSON.parse('{"__proto__": {"polluted": true}}'),
+  JSON.parse('{"constructor": {"prototype": {"polluted": true}}}'),
+];
+
 /** A value of any JSON shape, mostly leaves. */
 export const value = (known: readonly string[]): fc.Arbitrary<unknown> =>
   fc.oneof(
     { arbitrary: leaf(known), weight: 8 },
+    { arbitrary: fc.constantFrom(...NASTY_RECORDS), weight: 2 },
     { arbitrary: fc.array(leaf(known), { maxLength: 3 }), weight: 1 },
     { arbitrary: fc.dictionary(fc.constantFrom(...EXTRA_KEYS, 'x'), leaf(known), { maxKeys: 3 }), weight: 1 },
   );
@@ -101,11 +116,15 @@ export const members = (names: readonly string[], known: readonly string[]): fc.
     )
     .map(([own, extra]) => [...own.filter((m): m is [string, unknown] => m !== undefined), ...extra]);
 
+/** What replaces a member of a valid request: records more often, as a JSON body is the one way to send them. */
+const hostile = (known: readonly string[]): fc.Arbitrary<unknown> =>
+  fc.oneof({ arbitrary: value(known), weight: 3 }, { arbitrary: fc.constantFrom(...NASTY_RECORDS), weight: 1 });
+
 /** A valid request with up to two members replaced by hostile values or left out, so that the deeper checks run too. */
 export const mutated = (base: Record<string, unknown>, known: readonly string[]): fc.Arbitrary<[string, unknown][]> => {
   const names = Object.keys(base);
   return fc
-    .tuple(fc.subarray(names, { maxLength: Math.min(2, names.length) }), fc.tuple(value(known), value(known)), fc.boolean())
+    .tuple(fc.subarray(names, { maxLength: Math.min(2, names.length) }), fc.tuple(hostile(known), hostile(known)), fc.boolean())
     .map(([hit, [v1, v2], drop]) =>
       names.flatMap((n): [string, unknown][] => {
         const i = hit.indexOf(n);
@@ -139,8 +158,9 @@ function objectText(ms: [string, unknown][]): string {
   return `{${ms.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'}`).join(',')}}`;
 }
 
-const BODY_SHAPES = ['object', 'object', 'object', 'object', 'array', 'text', 'number', 'null', 'broken', 'empty', 'huge'] as const;
-const CONTENT_TYPES = ['application/json', 'application/json', 'application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', ''];
+// mostly JSON objects of the right type, the only bodies that reach the handlers
+const BODY_SHAPES = [...Array<'object'>(10).fill('object'), 'array', 'text', 'number', 'null', 'broken', 'empty', 'huge'] as const;
+const CONTENT_TYPES = [...Array<string>(6).fill('application/json'), 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', ''];
 
 /** A request to a GET or POST endpoint of the catalogue with the caller's headers. */
 export function endpointRequest(

@@ -23,6 +23,8 @@ export interface FuzzWorld {
 
 export interface Target {
   name: string;
+  /** runs relative to the others: JSON bodies carry the richest input */
+  weight: number;
   arb: (w: FuzzWorld) => fc.Arbitrary<FuzzRequest>;
 }
 
@@ -40,6 +42,7 @@ export const TARGETS: Target[] = (() => {
       seen.add(id);
       out.push({
         name: `${role}.${key}${as ? '' : ' (plain)'}`,
+        weight: e.method === 'POST' ? 4 : 1,
         arb: (w) =>
           e.method === 'UPLOAD'
             ? uploadRequest(e.path, headersOf(w, as), w.picture)
@@ -50,9 +53,10 @@ export const TARGETS: Target[] = (() => {
   // queryOneCarOwner serves shippers too
   out.push({
     name: 'carowner.queryOneCarOwner as a shipper',
+    weight: 1,
     arb: (w) => endpointRequest(C.queryOneCarOwner, headersOf(w, 'goodsowner'), w.known, { coid: w.car.id }),
   });
-  out.push({ name: 'sandbox payment confirmations', arb: (w) => sandboxRequest(w.statements, w.known) });
+  out.push({ name: 'sandbox payment confirmations', weight: 4, arb: (w) => sandboxRequest(w.statements, w.known) });
   return out;
 })();
 
