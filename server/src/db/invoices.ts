@@ -87,6 +87,17 @@ export function offsetOf(p: Page): number {
   return (p.pageNum - 1) * p.pageSize;
 }
 
+/** An invoice's route and goods, selected beside the bills and the orders that point at it. */
+export const ROUTE_AND_GOODS = [
+  'invoices.startaddress',
+  'invoices.endaddress',
+  'invoices.cartype',
+  'invoices.goodsweight',
+  'invoices.goodsvolume',
+  'invoices.goodstype',
+  'invoices.remarks',
+] as const;
+
 function columnsOf(f: InvoiceFields) {
   const [s1, s2, s3] = placeColumns(f.start);
   const [e1, e2, e3] = placeColumns(f.end);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
 import type { TradeRecord, WithdrawalRecord } from '../../../contract';
 import { writeTransaction, type Database, type Db } from './index';
-import { offsetOf, type Page, type PageOf } from './invoices';
+import { offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
 import { fenToYuan } from './users';
 
 export type Kind = '收入' | '充值' | '退款' | '提现';
@@ -155,15 +155,7 @@ export async function bills(db: Db, sid: number, page: Page): Promise<PageOf<Bil
     .selectFrom('ledger')
     .leftJoin('invoices', 'invoices.iid', 'ledger.iid')
     .selectAll('ledger')
-    .select([
-      'invoices.startaddress',
-      'invoices.endaddress',
-      'invoices.cartype',
-      'invoices.goodsweight',
-      'invoices.goodsvolume',
-      'invoices.goodstype',
-      'invoices.remarks',
-    ])
+    .select(ROUTE_AND_GOODS)
     .where('ledger.sid', '=', sid)
     .where('ledger.kind', 'in', BILL_KINDS)
     .orderBy('ledger.createtime', 'desc')

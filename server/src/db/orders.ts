@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Order } from '../../../contract';
 import { writeTransaction, type Db } from './index';
-import { OPEN, TAKEN, offsetOf, type Page, type PageOf } from './invoices';
+import { OPEN, TAKEN, offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
 import { newCode, post } from './ledger';
 import { fenToYuan } from './users';
 
@@ -96,7 +96,7 @@ export type FeeSettlement = 'missing' | 'took' | 'returned';
  * open is marked returned and credited to nobody. Settling again changes nothing.
  */
 export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlement> {
-  return writeTransaction(db, async (trx): Promise<FeeSettlement> => {
+  return (async (trx: Db): Promise<FeeSettlement> => {
     const order = await trx.selectFrom('fee_orders').selectAll().where('code', '=', code).executeTakeFirst();
     if (!order) return 'missing';
     if (order.status === FEE_RETURNED) return 'returned';
@@ -127,7 +127,7 @@ export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlem
     });
     if (!bill) throw new Error('an income could not be credited');
     return 'took';
-  });
+  })(db);
 }
 
 /** Credits a paid recharge exactly once; false when there is no such order. */
@@ -185,13 +185,7 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
       'fee_orders.paytype',
       'fee_orders.status',
       'fee_orders.paytime',
-      'invoices.startaddress',
-      'invoices.endaddress',
-      'invoices.cartype',
-      'invoices.goodsweight',
-      'invoices.goodsvolume',
-      'invoices.goodstype',
-      'invoices.remarks',
+      ...ROUTE_AND_GOODS,
       'invoices.status as invoicestatus',
       'shipper.name as shippername',
       'shipper.phone as shipperphone',
