@@ -1,20 +1,12 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Invoice } from '../../../contract';
 import { writeTransaction, type Db } from './index';
-import { overlaps, placeColumns, type Place } from './places';
+import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
 
-export interface InvoicesTable {
+export interface InvoicesTable extends RouteColumns {
   iid: Generated<number>;
   shipperid: number;
-  startaddress: string;
-  endaddress: string;
-  s1: string;
-  s2: string;
-  s3: string;
-  e1: string;
-  e2: string;
-  e3: string;
   cartype: string;
   carlengths: string;
   cartypes: string;
@@ -56,11 +48,7 @@ export const CLOSED = 2;
 export const RECEIVED = 3;
 
 /** The fields a shipper posts or edits, already checked. */
-export interface InvoiceFields {
-  startaddress: string;
-  endaddress: string;
-  start: Place;
-  end: Place;
+export interface InvoiceFields extends RouteFields {
   cartype: string;
   /** blank-delimited words for matching: ' 4.2 6.8 ' or ' 不限 ' */
   carlengths: string;
@@ -99,12 +87,8 @@ export const ROUTE_AND_GOODS = [
 ] as const;
 
 function columnsOf(f: InvoiceFields) {
-  const [s1, s2, s3] = placeColumns(f.start);
-  const [e1, e2, e3] = placeColumns(f.end);
   return {
-    startaddress: f.startaddress,
-    endaddress: f.endaddress,
-    s1, s2, s3, e1, e2, e3,
+    ...routeColumns(f),
     cartype: f.cartype,
     carlengths: f.carlengths,
     cartypes: f.cartypes,

@@ -2,19 +2,11 @@ import type { Generated, Selectable } from 'kysely';
 import type { Line } from '../../../contract';
 import type { Db } from './index';
 import { offsetOf, type LineDemand, type Page, type PageOf } from './invoices';
-import { placeColumns, type Place } from './places';
+import { routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 
-export interface LinesTable {
+export interface LinesTable extends RouteColumns {
   linid: Generated<number>;
   carownerid: number;
-  startaddress: string;
-  endaddress: string;
-  s1: string;
-  s2: string;
-  s3: string;
-  e1: string;
-  e2: string;
-  e3: string;
   cartype: string;
   linelength: string;
   linetype: string;
@@ -31,11 +23,7 @@ declare module './schema' {
 export type LineRow = Selectable<LinesTable>;
 
 /** A line as the car owner posts or changes it, already checked. */
-export interface LineFields {
-  startaddress: string;
-  endaddress: string;
-  start: Place;
-  end: Place;
+export interface LineFields extends RouteFields {
   /** as sent: "<length> <type>" or "" */
   cartype: string;
   length: string;
@@ -43,12 +31,8 @@ export interface LineFields {
 }
 
 function columnsOf(f: LineFields) {
-  const [s1, s2, s3] = placeColumns(f.start);
-  const [e1, e2, e3] = placeColumns(f.end);
   return {
-    startaddress: f.startaddress,
-    endaddress: f.endaddress,
-    s1, s2, s3, e1, e2, e3,
+    ...routeColumns(f),
     cartype: f.cartype,
     linelength: f.length,
     linetype: f.type,

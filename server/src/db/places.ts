@@ -107,6 +107,32 @@ export function placeColumns(p: Place): [string, string, string] {
   return [p.words[0] ?? '', p.words[1] ?? '', p.words[2] ?? ''];
 }
 
+/** A route as invoices and lines store it: both texts and the word columns of either end. */
+export interface RouteColumns {
+  startaddress: string;
+  endaddress: string;
+  s1: string;
+  s2: string;
+  s3: string;
+  e1: string;
+  e2: string;
+  e3: string;
+}
+
+/** A route as posted, already checked: both texts and their places. */
+export interface RouteFields {
+  startaddress: string;
+  endaddress: string;
+  start: Place;
+  end: Place;
+}
+
+export function routeColumns(f: RouteFields): RouteColumns {
+  const [s1, s2, s3] = placeColumns(f.start);
+  const [e1, e2, e3] = placeColumns(f.end);
+  return { startaddress: f.startaddress, endaddress: f.endaddress, s1, s2, s3, e1, e2, e3 };
+}
+
 /**
  * True where the stored place (columns c1..c3) overlaps `p`: one is a word prefix of the other.
  * The whole country overlaps everything. Built from equalities only, so the first column's index serves.
