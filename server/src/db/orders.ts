@@ -96,7 +96,7 @@ export type FeeSettlement = 'missing' | 'took' | 'returned';
  * open is marked returned and credited to nobody. Settling again changes nothing.
  */
 export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlement> {
-  return (async (trx: Db): Promise<FeeSettlement> => {
+  return writeTransaction(db, async (trx): Promise<FeeSettlement> => {
     const order = await trx.selectFrom('fee_orders').selectAll().where('code', '=', code).executeTakeFirst();
     if (!order) return 'missing';
     if (order.status === FEE_RETURNED) return 'returned';
@@ -127,7 +127,7 @@ export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlem
     });
     if (!bill) throw new Error('an income could not be credited');
     return 'took';
-  })(db);
+  });
 }
 
 /** Credits a paid recharge exactly once; false when there is no such order. */
