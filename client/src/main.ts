@@ -5,7 +5,8 @@ import { ROOT_URL } from './frame/config';
 // Screen ids by subsystem. Each subsystem is one chunk, fetched when its first screen is created.
 type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
 const subsystems: [Loader, string[]][] = [
-  [() => import('./frame/screens'), ['preindex', 'guide', 'login', 'car_index', 'goods_index', 'car_route_root',
+  [() => import('./frame/startScreens'), ['preindex', 'guide', 'login']],
+  [() => import('./frame/screens'), ['car_index', 'goods_index', 'car_route_root',
     'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
   [() => import('./pickers/screens'), ['fuckyoupicker']],
   [() => import('./shipper/invoices/screens'), ['goods_goodsform_son_1', 'goods_goodsform_son_2',

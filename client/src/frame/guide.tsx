@@ -1,7 +1,8 @@
 // First-launch guide: four slides, the last one leads to login and marks the guide as seen.
 import { signal } from '@preact/signals';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
-import { Slider } from '../platform/widgets';
+// straight from its module: the widgets' index would bring every other widget onto the start-up path
+import { Slider } from '../platform/widgets/slider';
 // only a first launch needs these: files of their own, not inlined into the start-up chunk
 import car1 from '../assets/car1.svg?no-inline';
 import car2 from '../assets/car2.svg?no-inline';

@@ -1,7 +1,4 @@
 import type { ScreenFactory } from '../platform/types';
-import preindex from './preindex';
-import guide from './guide';
-import login from './login';
 import car_index from './car_index';
 import goods_index from './goods_index';
 import car_route_root from './car_route_root';
@@ -10,11 +7,8 @@ import goods_yundan from './goods_yundan';
 import goods_trade from './goods_trade';
 import goods_cheku from './goods_cheku';
 
-// Every screen of this subsystem by its id. Add one line per screen module.
+// Every screen of this subsystem by its id (those before login are in startScreens.ts). Add one line per screen module.
 export const screens: Record<string, ScreenFactory> = {
-  preindex,
-  guide,
-  login,
   car_index,
   goods_index,
   car_route_root,

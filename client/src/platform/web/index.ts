@@ -1,5 +1,5 @@
 import './base.css';
-import type { PaymentChannel, Platform } from '../types';
+import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types';
 import { realClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebDialer } from './dialer';
@@ -7,11 +7,9 @@ import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
-import { createWebPayment } from './payment';
 import { createWebPosition } from './position';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
-import { createWebWheels } from './wheels';
 
 export interface WebPlatformOptions {
   /** server base address, no trailing slash */
@@ -35,6 +33,30 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
   const clock = realClock;
   const http = createWebHttp();
   const dialogs = createWebDialogs(overlays, clock);
+  // the wheel and payment sheets are fetched on first use, not at start-up
+  let wheels: Promise<Wheels> | null = null;
+  const loadWheels = (): Promise<Wheels> => {
+    // a failed fetch (offline) is tried again on the next pick
+    wheels ??= import('./wheels').then(
+      (m) => m.createWebWheels(overlays, clock, dialogs.onBack),
+      (err: unknown) => { wheels = null; throw err; },
+    );
+    return wheels;
+  };
+  let payment: Promise<PaymentService> | null = null;
+  const loadPayment = (): Promise<PaymentService> => {
+    payment ??= import('./payment').then((m) =>
+      m.createWebPayment({
+        host: overlays,
+        http,
+        rootUrl: opts.rootUrl.replace(/\/+$/, ''),
+        channels: opts.paymentChannels,
+        onBack: dialogs.onBack,
+      }),
+      (err: unknown) => { payment = null; throw err; },
+    );
+    return payment;
+  };
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root: screensHost,
@@ -47,18 +69,15 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     store: createWebStore(),
     http,
     dialogs,
-    wheels: createWebWheels(overlays, clock, dialogs.onBack),
+    wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
     device: createWebDevice(win),
     position: createWebPosition(win.navigator?.geolocation),
     dialer: createWebDialer(dialogs, doc),
     gallery: createWebGallery(doc),
-    payment: createWebPayment({
-      host: overlays,
-      http,
-      rootUrl: opts.rootUrl.replace(/\/+$/, ''),
-      channels: opts.paymentChannels,
-      onBack: dialogs.onBack,
-    }),
+    payment: {
+      channels: async () => (await loadPayment()).channels(),
+      request: async (channel, statement) => (await loadPayment()).request(channel, statement),
+    },
     push: { getClientInfo: () => ({ clientid: '' }) },
     clock,
   };

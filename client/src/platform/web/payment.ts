@@ -1,4 +1,5 @@
 import type { Http, PaymentChannel, PaymentError, PaymentService } from '../types';
+import './payment.css';
 import { button, el, modal } from './dom';
 
 export const DEFAULT_CHANNELS: PaymentChannel[] = [

@@ -1,4 +1,5 @@
 import type { Clock, WheelItem, WheelSpec, Wheels } from '../types';
+import './wheels.css';
 import { button, el, modal } from './dom';
 
 const ITEM_PX = 44;

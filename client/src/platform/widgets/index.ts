@@ -1,17 +1,14 @@
-import './widgets.css';
-
 export {
   TitleBar,
   PullList,
   TabBar,
   Segmented,
-  Slider,
   type TitleBarProps,
   type PullListProps,
   type UpState,
   type TabItem,
   type TabBarProps,
   type SegmentedProps,
-  type SliderProps,
 } from './components';
+export { Slider, type SliderProps } from './slider';
 export { attachSwipe, type SwipeDir } from './swipe';
