@@ -1,7 +1,7 @@
 // Shared by the reliability tests and the load benchmark: a server on a loopback port, calls over
 // real HTTP, quick users, and the checks that money and records are whole.
 import type { AddressInfo } from 'node:net';
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../../contract';
 import type { Db } from '../../src/db';
 import { DEFAULT_PLATFORM_BALANCE_FEN } from '../../src/db/ledger';
@@ -21,6 +21,23 @@ export async function serve(): Promise<Served> {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
   return { ...t, base: `http://127.0.0.1:${port}` };
+}
+
+/**
+ * Makes every query of the app answer on a later turn of the event loop, as a database reached over a
+ * network would. better-sqlite3 answers at once, so a request otherwise runs from its first query to
+ * its reply without letting another in; this way requests interleave between their queries, and only
+ * transactions and conditional updates keep them apart.
+ */
+export function answerLater(t: TestApp): void {
+  const later: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return args.result;
+    },
+  };
+  (t.app as unknown as { db: Db }).db = t.app.db.withPlugin(later);
 }
 
 export interface HttpReply {

@@ -12,7 +12,7 @@ import { ERR } from '../../src/errors';
 import { TRADE } from '../../src/routes/tradeFields';
 import { upload, type SignedIn } from '../helpers';
 import { C, INVOICE, S } from '../trade';
-import { httpCall, httpConfirm, ledgerFaults, pool, serve, tradingUser, type HttpReply, type Params, type Served } from './helpers';
+import { answerLater, httpCall, httpConfirm, ledgerFaults, pool, serve, tradingUser, type HttpReply, type Params, type Served } from './helpers';
 
 type Channel = 'alipay' | 'wxpay';
 const PAYTYPE: Record<Channel, number> = { alipay: 1, wxpay: 2 };
@@ -83,6 +83,7 @@ const withdraw = (shipper: SignedIn, fen: number, cashtype = 1) =>
 let cars: SignedIn[];
 beforeAll(async () => {
   s = await serve();
+  answerLater(s);
   cars = await Promise.all(Array.from({ length: 50 }, () => tradingUser(s, 'carowner')));
 }, 30_000);
 afterAll(() => s.close());
@@ -136,6 +137,25 @@ describe('fifty car owners paying for one invoice at once', () => {
     const other = cars[(i + 1) % cars.length];
     const otherList = await call(C.queryOrders, { pageNum: 1, pageSize: 50, coid: other.id }, other);
     expect((otherList.result!.list as { iid: number }[]).map((o) => o.iid)).not.toContain(iid);
+    expect(await ledgerFaults(s.app.db)).toEqual([]);
+  });
+});
+
+describe('one statement confirmed many times at once', () => {
+  it.each([['a fee', 'fee'], ['a recharge', 'recharge']] as const)('credits %s once', async (_name, kind) => {
+    const shipper = await tradingUser(s, 'goodsowner');
+    let form: string;
+    if (kind === 'fee') {
+      const o = await orderFee(cars[0], await post(shipper), 42, 'wxpay');
+      form = o.form!;
+    } else {
+      const saved = await call(S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 2, count: '42' }, shipper);
+      form = (await call(S.wxPayRechargeOrder, { code: saved.result!.code }, shipper)).form!;
+    }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => confirm('wxpay', form)));
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 0));
+    expect(await balanceFen(shipper)).toBe(4200);
+    expect(await s.app.db.selectFrom('ledger').select('id').where('sid', '=', shipper.id).execute()).toHaveLength(1);
     expect(await ledgerFaults(s.app.db)).toEqual([]);
   });
 });
