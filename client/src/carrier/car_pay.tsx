@@ -1,58 +1,19 @@
 // The information fee: the car owner types the fee for the invoice shown in the details and pays it
 // through a payment channel. The screen never waits in the background: it closes whenever it is hidden.
-import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
-import type { Auth } from '../frame/api';
 import { mountScreen } from '../frame/screen';
-import { authOf, getStorageUser } from '../frame/unit';
-import { createPayFlow, PAY_CALLERS } from './payFlow';
+import { createPayScreen } from './payFlow';
 import './car_pay.css';
 
 export function createCarPay(env: ScreenEnv) {
-  const { platform, self } = env;
-  const caller = PAY_CALLERS.car_pay;
-  const amount = signal('');
-  let user: CarOwnerRecord | null = null;
-  let auth: Auth | null = null;
-
-  const flow = createPayFlow({
-    env,
-    caller,
-    fromId: 'car_pay',
-    auth: () => auth,
-    saveParams: (paytype, price) =>
-      user ? { coid: user.coid, invoiceid: env.extras.yundanid, paytype, price } : null,
-  });
-
-  const close = () => {
-    if (!self.closed) self.close();
-  };
-
-  return {
-    caller,
-    amount,
-    busy: flow.busy,
-    setAmount(text: string) {
-      amount.value = text;
-    },
-    confirm: () => flow.confirm(amount.value),
-    close,
-    logic: {
-      ready() {
-        const stored = getStorageUser(env);
-        if (!stored) return;
-        user = stored.user as CarOwnerRecord;
-        auth = authOf(platform, stored.user);
-      },
-      hide: close,
-      back() {
-        close();
-        return true;
-      },
-    } satisfies ScreenLogic,
-  };
+  return createPayScreen<CarOwnerRecord>(env, 'car_pay', (user, paytype, price) => ({
+    coid: user.coid,
+    invoiceid: env.extras.yundanid,
+    paytype,
+    price,
+  }));
 }
 
 export type CarPay = ReturnType<typeof createCarPay>;

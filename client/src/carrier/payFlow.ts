@@ -3,9 +3,10 @@
 // service, and the success screen. Each caller differs only by the row of PAY_CALLERS.
 
 import { signal, type Signal } from '@preact/signals';
-import type { Role } from '../../../contract';
-import type { PaymentChannel, ScreenEnv } from '../platform/types';
+import type { Role, UserRecord } from '../../../contract';
+import type { PaymentChannel, ScreenEnv, ScreenLogic } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
+import { authOf, getStorageUser } from '../frame/unit';
 
 /** Code sent to the server for a channel. */
 export type PayType = 1 | 2;
@@ -216,5 +217,58 @@ export function createPayFlow(opts: PayFlowOptions): PayFlow {
         if (!paid) busy.value = false;
       }
     },
+  };
+}
+
+/**
+ * The paying screen of either caller: the typed amount, "确认支付" through the flow, and a screen that
+ * never waits in the background (it closes whenever it is hidden or sent back). `orderParams` names the
+ * stored user's order save; without a stored user nothing is sent.
+ */
+export function createPayScreen<U extends UserRecord>(
+  env: ScreenEnv,
+  fromId: PayCallerId,
+  orderParams: (user: U, payType: PayType, amount: string) => Params,
+) {
+  const { platform, self } = env;
+  const caller = PAY_CALLERS[fromId];
+  const amount = signal('');
+  let user: U | null = null;
+  let auth: Auth | null = null;
+
+  const flow = createPayFlow({
+    env,
+    caller,
+    fromId,
+    auth: () => auth,
+    saveParams: (payType, text) => (user ? orderParams(user, payType, text) : null),
+  });
+
+  const close = (): void => {
+    if (!self.closed) self.close();
+  };
+
+  return {
+    caller,
+    amount,
+    busy: flow.busy,
+    setAmount(text: string): void {
+      amount.value = text;
+    },
+    confirm: () => flow.confirm(amount.value),
+    close,
+    logic: {
+      ready() {
+        const stored = getStorageUser(env);
+        if (!stored) return;
+        user = stored.user as U;
+        auth = authOf(platform, stored.user);
+      },
+      hide: close,
+      back() {
+        close();
+        return true;
+      },
+    } satisfies ScreenLogic,
   };
 }
