@@ -3,7 +3,7 @@
 import { computed, signal } from '@preact/signals';
 import { REGEXP } from '../frame/api';
 import { BasePicker, type PickerOptions } from './picker';
-import { ConfirmBar, Grid, Group } from './grid';
+import { ConfirmBar, CustomEntryRow, Grid, Group } from './grid';
 import { CUSTOM_CAR_LENGTH_KEY, type CarTypeResult, type Entry } from './results';
 import { ANY_LENGTH_INDEX, CAR_LENGTHS, CAR_TYPES, LIMITS, USE_TYPES } from './vocab';
 
@@ -171,33 +171,14 @@ export class CarTypePicker extends BasePicker<CarTypeResult, CarTypePickerOption
               onTap: () => this.tapLength(l.index),
             }))}
           />
-          <div class="fuckyoupicker-inputrow">
-            <label class="fuckyoupicker-inputlabel">
-              其他车长：
-              <input
-                class="input fuckyoupicker-input"
-                type="text"
-                inputMode="decimal"
-                placeholder="点击输入"
-                value={this.input.value}
-                onInput={(e) => (this.input.value = e.currentTarget.value)}
-                onFocus={() => (this.inputFocused.value = true)}
-                onBlur={() => (this.inputFocused.value = false)}
-              />
-            </label>
-            <span class="fuckyoupicker-unit">米</span>
-            {this.inputFocused.value && (
-              <button
-                type="button"
-                class="btn primary fuckyoupicker-add"
-                // keep the field focused so the tap reaches the button
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => this.addCustomLength()}
-              >
-                确定
-              </button>
-            )}
-          </div>
+          <CustomEntryRow
+            label="其他车长："
+            input={this.input}
+            focused={this.inputFocused}
+            inputMode="decimal"
+            unit="米"
+            onAdd={() => this.addCustomLength()}
+          />
           {this.shown.value.length > 0 && (
             <Grid
               cells={this.shown.value.map((t) => ({

@@ -2,7 +2,7 @@
 // Every change delivers at once; no confirm button.
 import { signal } from '@preact/signals';
 import { BasePicker, type PickerOptions } from './picker';
-import { Grid } from './grid';
+import { CustomEntryRow, Grid } from './grid';
 import { CUSTOM_GOODS_TYPE_KEY, pushCustomEntry, type Entry, type GoodsTypeResult } from './results';
 import { GOODS_TYPES, LIMITS } from './vocab';
 
@@ -95,30 +95,7 @@ export class GoodsTypePicker extends BasePicker<GoodsTypeResult, GoodsTypePicker
               onTap: () => this.tapGoodsType(g.index),
             }))}
           />
-          <div class="fuckyoupicker-inputrow">
-            <label class="fuckyoupicker-inputlabel">
-              其他类型：
-              <input
-                class="input fuckyoupicker-input"
-                type="text"
-                placeholder="点击输入"
-                value={this.input.value}
-                onInput={(e) => (this.input.value = e.currentTarget.value)}
-                onFocus={() => (this.inputFocused.value = true)}
-                onBlur={() => (this.inputFocused.value = false)}
-              />
-            </label>
-            {this.inputFocused.value && (
-              <button
-                type="button"
-                class="btn primary fuckyoupicker-add"
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => this.addCustom()}
-              >
-                确定
-              </button>
-            )}
-          </div>
+          <CustomEntryRow label="其他类型：" input={this.input} focused={this.inputFocused} onAdd={() => this.addCustom()} />
           {this.shown.value.length > 0 && (
             <Grid
               cells={this.shown.value.map((t) => ({

@@ -1,4 +1,5 @@
 // Entries four to a row, the look every picker shares.
+import type { Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 
 export const PER_ROW = 4;
@@ -57,6 +58,50 @@ export function ConfirmBar({ onConfirm }: { onConfirm(): void }) {
       <button type="button" class="btn primary block" onClick={onConfirm}>
         确定
       </button>
+    </div>
+  );
+}
+
+/**
+ * The row for typing an entry of one's own ("其他车长：", "其他类型："): its field, an optional unit,
+ * and "确定" while the field has the focus.
+ */
+export function CustomEntryRow(props: {
+  label: string;
+  input: Signal<string>;
+  focused: Signal<boolean>;
+  inputMode?: 'decimal';
+  unit?: string;
+  onAdd(): void;
+}) {
+  const { input, focused } = props;
+  return (
+    <div class="fuckyoupicker-inputrow">
+      <label class="fuckyoupicker-inputlabel">
+        {props.label}
+        <input
+          class="input fuckyoupicker-input"
+          type="text"
+          inputMode={props.inputMode}
+          placeholder="点击输入"
+          value={input.value}
+          onInput={(e) => (input.value = e.currentTarget.value)}
+          onFocus={() => (focused.value = true)}
+          onBlur={() => (focused.value = false)}
+        />
+      </label>
+      {props.unit ? <span class="fuckyoupicker-unit">{props.unit}</span> : null}
+      {focused.value && (
+        <button
+          type="button"
+          class="btn primary fuckyoupicker-add"
+          // keep the field focused so the tap reaches the button
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={props.onAdd}
+        >
+          确定
+        </button>
+      )}
     </div>
   );
 }
