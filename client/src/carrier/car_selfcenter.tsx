@@ -10,6 +10,7 @@ import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { Avatar } from '../shipper/invoices/invoice';
 import { preloadDetails, showDetails } from './invoiceRows';
 import { resetOrderItem, type OrderRow } from './order';
+import '../shipper/invoices/details.css';
 import './car_selfcenter.css';
 
 export const ORDER_DETAILS_ID = 'car_selfcenter_details';
@@ -119,7 +120,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
   const header = (
     <div class="card car_selfcenter-profile">
       <Avatar src={p.photo} size="large" />
-      <div class="car_selfcenter-who">
+      <div class="details-who car_selfcenter-who">
         <div class="car_selfcenter-name">{p.name}</div>
         <div class="car_selfcenter-plates">{p.plates}</div>
         <div class="car_selfcenter-phone">{p.phone}</div>

@@ -14,6 +14,7 @@ import {
   type DetailInvoice,
 } from '../shipper/invoices/invoice';
 import type { OrderRow } from './order';
+import '../shipper/invoices/details.css';
 import './car_selfcenter_details.css';
 
 export type OrderDetail = DetailInvoice & { mysrc: string };
@@ -65,13 +66,13 @@ export function SelfCenterDetailsView({ c }: { c: SelfCenterDetails }) {
     <div class="page car_selfcenter_details">
       <InvoiceDetailBlock item={item} distance={false} priceHead="信息费(元)" />
       <DetailSection title="货主信息">
-        <div class="car_selfcenter_details-shipper">
+        <div class="details-person car_selfcenter_details-shipper">
           <Avatar src={item.mysrc} size="large" />
-          <div class="car_selfcenter_details-who">
-            <div class="car_selfcenter_details-name">{item.shippername ?? ''}</div>
+          <div class="details-who car_selfcenter_details-who">
+            <div class="details-who-name car_selfcenter_details-name">{item.shippername ?? ''}</div>
             <div class="muted">{item.shipperphone ?? ''}</div>
           </div>
-          <button type="button" class="car_selfcenter_details-call accent" onClick={c.call}>
+          <button type="button" class="details-aside-call car_selfcenter_details-call accent" onClick={c.call}>
             <PhoneMark size={24} />
             <span>联系货主</span>
           </button>

@@ -17,6 +17,7 @@ import {
   type DetailInvoice,
 } from '../shipper/invoices/invoice';
 import { callShipper } from './invoiceRows';
+import '../shipper/invoices/details.css';
 import './car_yundandetails.css';
 
 export const PAY_SCREEN_ID = 'car_pay';
@@ -86,14 +87,14 @@ export function YundanDetailsView({ c }: { c: YundanDetails }) {
     <div class="page car_yundandetails">
       <InvoiceDetailBlock item={item} />
       <DetailSection title="货主信息">
-        <div class="car_yundandetails-shipper">
+        <div class="details-person car_yundandetails-shipper">
           <Avatar src={safePicUrl(item.shipperthumpicpath)} size="large" />
-          <div class="car_yundandetails-who">
-            <div class="car_yundandetails-name">{asText(item.shippername)}</div>
+          <div class="details-who car_yundandetails-who">
+            <div class="details-who-name car_yundandetails-name">{asText(item.shippername)}</div>
             <div class="muted">{asText(item.shippercompanyname)}</div>
             <div class="muted">{asText(item.shipperphone)}</div>
           </div>
-          <button type="button" class="car_yundandetails-call accent" onClick={c.contact}>
+          <button type="button" class="details-aside-call car_yundandetails-call accent" onClick={c.contact}>
             <PhoneMark size={24} />
             <span>联系货主</span>
           </button>

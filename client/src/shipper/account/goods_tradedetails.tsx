@@ -17,6 +17,7 @@ import {
   type DetailInvoice,
 } from '../invoices/invoice';
 import { refundFoot, type BillRow, type DetailBill } from './bill';
+import '../invoices/details.css';
 import './goods_tradedetails.css';
 
 export const REFUND_CONFIRM = '确定要退还信息费吗？';
@@ -168,10 +169,10 @@ export type TradeDetails = ReturnType<typeof createTradeDetails>;
 
 function OwnerView({ entry, onCall }: { entry: OwnerEntry; onCall(): void }) {
   return (
-    <div class="gtd-owner">
+    <div class="details-person gtd-owner">
       <Avatar src={entry.photo} size="large" />
-      <div class="gtd-owner-text">
-        <div class="gtd-owner-name">{entry.name}</div>
+      <div class="details-person-text gtd-owner-text">
+        <div class="details-person-name gtd-owner-name">{entry.name}</div>
         <div class="muted">{entry.plates}</div>
         <div class="muted">{entry.phone}</div>
       </div>

@@ -16,6 +16,7 @@ import {
   type CardInvoice,
   type DetailInvoice,
 } from './invoice';
+import './details.css';
 import './goods_deliverdetails.css';
 
 export type CarOwnerEntry = CarOwnerRecord & { mysrc: string };
@@ -104,14 +105,14 @@ type Ctl = ReturnType<typeof createDeliverDetails>;
 
 function OwnerRow({ entry, onCall }: { entry: CarOwnerEntry; onCall(): void }) {
   return (
-    <div class="gdd-owner">
+    <div class="details-person gdd-owner">
       <Avatar src={entry.mysrc} size="large" />
-      <div class="gdd-owner-text">
-        <div class="gdd-owner-name">{entry.carownername ?? ''}</div>
+      <div class="details-person-text gdd-owner-text">
+        <div class="details-person-name gdd-owner-name">{entry.carownername ?? ''}</div>
         <div class="muted">{entry.carnumber ?? ''}</div>
         <div class="muted">{entry.carownerphone ?? ''}</div>
       </div>
-      <button type="button" class="gdd-owner-call" onClick={onCall}>
+      <button type="button" class="details-call gdd-owner-call" onClick={onCall}>
         <PhoneMark size={22} />
         <span>联系司机</span>
       </button>

@@ -13,6 +13,7 @@ import {
   type CardInvoice,
   type DetailInvoice,
 } from './invoice';
+import './details.css';
 import './goods_zhaohuo_details.css';
 
 export function createZhaohuoDetails(env: ScreenEnv) {
@@ -57,14 +58,14 @@ function DetailsView({ ctl }: { ctl: Ctl }) {
     <div class="page gzd">
       <InvoiceDetailBlock item={item} />
       <DetailSection title="货主信息">
-        <div class="gzd-shipper">
+        <div class="details-person gzd-shipper">
           <Avatar src={item.imgsrc} size="large" />
-          <div class="gzd-shipper-text">
-            <div class="gzd-shipper-name">{item.shippername ?? ''}</div>
+          <div class="details-person-text gzd-shipper-text">
+            <div class="details-person-name gzd-shipper-name">{item.shippername ?? ''}</div>
             <div class="muted">{item.shippercompanyname ?? ''}</div>
             <div class="muted">{item.shipperphone ?? ''}</div>
           </div>
-          <button type="button" class="gzd-call" onClick={() => void ctl.callShipper()}>
+          <button type="button" class="details-call gzd-call" onClick={() => void ctl.callShipper()}>
             <PhoneMark size={22} />
             <span>联系货主</span>
           </button>
