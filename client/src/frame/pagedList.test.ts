@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '../platform/testing';
 import type { Auth } from './api';
-import { createPagedList, pagesOf, type PagedListConfig } from './pagedList';
+import { h, render, type VNode } from 'preact';
+import { createPagedList, pagesOf, PagedListView, type PagedListConfig } from './pagedList';
 
 const PATH = '/shipper/queryInvoices';
 type Row = { iid: number };
@@ -246,5 +247,58 @@ describe('paged list', () => {
     [null, 0],
   ])('pagesOf(%o) = %d', (result, n) => {
     expect(pagesOf(result)).toBe(n);
+  });
+});
+
+describe('paged list view', () => {
+  /** The list drawn with one component per row that notes each drawing; keyed by iid, or by place. */
+  async function drawn(keyed: boolean) {
+    serve({ 1: page(rowsOf(1, 5), 3), 2: page(rowsOf(6, 5), 3) });
+    const l = list();
+    const draws: number[] = [];
+    const Card = ({ row, index, onOpen }: { row: Row; index: number; onOpen: () => void }) => {
+      draws.push(row.iid);
+      return h('p', { class: 'card', onClick: onOpen }, `${index}:${row.iid}`);
+    };
+    const host = document.createElement('div');
+    fake.root.append(host);
+    const opened: number[] = [];
+    render(
+      h(PagedListView<Row>, {
+        list: l,
+        renderRow: (row, i) =>
+          h(Card, { key: keyed ? row.iid : i, row, index: i, onOpen: () => void opened.push(row.iid) }) as VNode,
+      }),
+      host,
+    );
+    const settle = async () => {
+      await fake.flush();
+      const seen = [...draws];
+      draws.length = 0;
+      return seen;
+    };
+    const texts = () => [...host.querySelectorAll('.pagedlist-rows > p')].map((e) => e.textContent);
+    const tap = (i: number) => host.querySelectorAll<HTMLElement>('.pagedlist-rows > p')[i]!.click();
+    return { l, settle, texts, tap, opened, host };
+  }
+
+  it.each([true, false])('keyed %s: an appended page draws only its rows; a changed row or place is drawn again', async (keyed) => {
+    const v = await drawn(keyed);
+    await v.l.reload();
+    expect(await v.settle()).toEqual([1, 2, 3, 4, 5]);
+    await v.l.nextPage();
+    expect(await v.settle()).toEqual([6, 7, 8, 9, 10]);
+    expect(v.texts()).toEqual(rowsOf(1, 10).map((r, i) => `${i}:${r.iid}`));
+    // rows not drawn again keep working handlers of their own record
+    v.tap(2);
+    v.tap(7);
+    expect(v.opened).toEqual([3, 8]);
+    v.l.replace(3, { iid: 40 });
+    expect(await v.settle()).toEqual([40]);
+    // removing the first row moves every other one up a place
+    v.l.remove(0);
+    expect(await v.settle()).toEqual([2, 3, 40, 5, 6, 7, 8, 9, 10]);
+    expect(v.texts()).toEqual([2, 3, 40, 5, 6, 7, 8, 9, 10].map((iid, i) => `${i}:${iid}`));
+    render(null, v.host);
   });
 });

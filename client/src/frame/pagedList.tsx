@@ -1,6 +1,6 @@
 // One mechanism for every list of server records: pull down reloads page 1, pull up appends the next.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import type { ComponentChildren, VNode } from 'preact';
+import { Component, type ComponentChildren, type VNode } from 'preact';
 import type { Role } from '../../../contract';
 import type { Platform, WaitingHandle } from '../platform/types';
 import { PullList } from '../platform/widgets';
@@ -204,10 +204,32 @@ export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
+  /** draws a row from its record and place alone: a row is drawn again only when one of them changes */
   renderRow: (row: T, index: number) => VNode | null;
   header?: ComponentChildren;
   /** shown in place of rows once a load came back empty */
   empty?: ComponentChildren;
+}
+
+interface RowProps {
+  row: unknown;
+  index: number;
+  drawn: VNode;
+}
+
+/**
+ * One row, drawn again only when its record or its place changed: appending a page then runs the five new
+ * rows' components, not every row's (the handlers the list passes are new on every drawing, so a row's own
+ * props never compare equal). It adds no element of its own.
+ */
+class Row extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    return next.row !== this.props.row || next.index !== this.props.index;
+  }
+
+  render() {
+    return this.props.drawn;
+  }
 }
 
 export function PagedListView<T>({ list, renderRow, header, empty }: PagedListViewProps<T>) {
@@ -224,7 +246,10 @@ export function PagedListView<T>({ list, renderRow, header, empty }: PagedListVi
     >
       {header}
       <div class="pagedlist-rows">
-        {rows.map((row, i) => renderRow(row, i))}
+        {rows.map((row, i) => {
+          const drawn = renderRow(row, i);
+          return drawn && <Row key={drawn.key} row={row} index={i} drawn={drawn} />;
+        })}
         {rows.length === 0 && list.pageNum.value > 0 && empty ? <div class="empty">{empty}</div> : null}
       </div>
     </PullList>
