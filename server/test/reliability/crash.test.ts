@@ -20,7 +20,10 @@ import { httpCall, httpConfirm, httpSignIn, ledgerFaults, seeded } from './helpe
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const dirs: string[] = [];
-afterAll(() => {
+const servers: Server[] = [];
+afterAll(async () => {
+  // a failed run leaves no server behind
+  for (const s of servers) await kill(s);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -46,6 +49,7 @@ async function start(dir: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  servers.push({ base: '', child, exited });
   const lines = createInterface({ input: child.stdout! });
   const errors: string[] = [];
   child.stderr!.on('data', (b: Buffer) => errors.push(b.toString()));
