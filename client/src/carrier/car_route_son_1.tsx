@@ -1,7 +1,7 @@
 // "添加路线" of the route group: an empty form that stays open for the next route after each save.
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
-import { createRouteForm, RouteFormView } from './routeForm';
+import { createRouteForm, routeFormLogic, RouteFormView } from './routeForm';
 
 export const ROUTE_GROUP_ID = 'car_route_root';
 
@@ -13,17 +13,7 @@ export function createCarRouteSon1(env: ScreenEnv) {
     onAdded: () => env.platform.screens.fire(ROUTE_GROUP_ID, 'addroutesuccess', { state: 'addsuccess' }),
     onChanged: () => undefined,
   });
-  return {
-    form,
-    logic: {
-      ready() {
-        form.ready();
-      },
-      event(name, payload) {
-        if (name === 'fuckpickerback') form.picked(payload);
-      },
-    } satisfies ScreenLogic,
-  };
+  return { form, logic: routeFormLogic(form, 'fuckpickerback') };
 }
 
 export default function car_route_son_1(env: ScreenEnv): ScreenLogic {

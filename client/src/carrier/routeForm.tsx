@@ -2,7 +2,7 @@
 // a two-wheel picker, the checks, and the add or change request.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Line } from '../../../contract';
-import type { Payload, ScreenEnv, WheelItem, WheelSpec } from '../platform/types';
+import type { Payload, ScreenEnv, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { authOf, getStorageUser, reviewGuard } from '../frame/unit';
@@ -212,6 +212,52 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
 }
 
 export type RouteForm = ReturnType<typeof createRouteForm>;
+
+/** The screen logic around a route form: it fills in when ready and takes the picker's answer sent as `pickedEvent`. */
+export function routeFormLogic(form: RouteForm, pickedEvent: string) {
+  return {
+    ready() {
+      form.ready();
+    },
+    event(name: string, payload: Payload) {
+      if (name === pickedEvent) form.picked(payload);
+    },
+  } satisfies ScreenLogic;
+}
+
+export interface RouteFormScreenConfig {
+  format: RouteFormat;
+  /** the event the picker screen answers with */
+  pickedEvent: string;
+  /** tells the lists; the screen then closes */
+  onAdded(): void;
+  onChanged(line: RouteLine): void;
+}
+
+/** A route form on a screen of its own, changing the route handed over as `item`; it closes shortly after each save. */
+export function createRouteFormScreen(env: ScreenEnv, cfg: RouteFormScreenConfig) {
+  const { platform, self } = env;
+  const closeSoon = () => platform.clock.setTimeout(() => self.close('slide-out-right', 300), CLOSE_DELAY_MS);
+  const form = createRouteForm(env, {
+    item: itemOf(env.extras.item, cfg.format),
+    format: cfg.format,
+    onAdded: () => {
+      cfg.onAdded();
+      closeSoon();
+    },
+    onChanged: (line) => {
+      cfg.onChanged(line);
+      closeSoon();
+    },
+  });
+  return {
+    form,
+    back() {
+      self.close('auto', 300);
+    },
+    logic: routeFormLogic(form, cfg.pickedEvent),
+  };
+}
 
 function Chevron() {
   return (
