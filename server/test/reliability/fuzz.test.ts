@@ -33,6 +33,9 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
+/** Rows written by the app's connection since it opened. */
+const changes = async () => (await sql<{ n: number }>`select total_changes() as n`.execute(t.app.db)).rows[0].n;
+
 const summary = (r: FuzzRequest) =>
   `${r.method} ${r.url.slice(0, 300)} ${typeof r.payload === 'string' ? r.payload.slice(0, 300) : r.payload ? `<${r.payload.length} bytes>` : ''}`;
 
@@ -40,12 +43,16 @@ describe('every endpoint under hostile input', () => {
   it.each(TARGETS.map((x) => [x.name, x] as const))('%s answers a refusal or a success, never a failure', async (_name, x) => {
     await fc.assert(
       fc.asyncProperty(x.arb(w), async (req) => {
+        const before = await changes();
         const res = await t.app.inject(req);
         tally.requests += 1;
         const fault = replyFault(res.statusCode, res.body);
         expect(fault, `${summary(req)} → ${res.statusCode} ${res.body.slice(0, 300)}`).toBeUndefined();
         if (res.json<{ code: number }>().code === 0) tally.ok += 1;
-        else tally.refused += 1;
+        else {
+          tally.refused += 1;
+          if (x.refusalWritesNothing) expect(await changes(), `a refusal wrote rows: ${summary(req)} → ${res.body}`).toBe(before);
+        }
       }),
       { numRuns: RUNS * x.weight },
     );

@@ -25,6 +25,8 @@ export interface Target {
   name: string;
   /** runs relative to the others: JSON bodies carry the richest input */
   weight: number;
+  /** a refusal here must write nothing (sign-in counts its attempts; a late payment is marked returned) */
+  refusalWritesNothing: boolean;
   arb: (w: FuzzWorld) => fc.Arbitrary<FuzzRequest>;
 }
 
@@ -43,6 +45,7 @@ export const TARGETS: Target[] = (() => {
       out.push({
         name: `${role}.${key}${as ? '' : ' (plain)'}`,
         weight: e.method === 'POST' ? 4 : 1,
+        refusalWritesNothing: !e.plain,
         arb: (w) =>
           e.method === 'UPLOAD'
             ? uploadRequest(e.path, headersOf(w, as), w.picture)
@@ -54,9 +57,10 @@ export const TARGETS: Target[] = (() => {
   out.push({
     name: 'carowner.queryOneCarOwner as a shipper',
     weight: 1,
+    refusalWritesNothing: true,
     arb: (w) => endpointRequest(C.queryOneCarOwner, headersOf(w, 'goodsowner'), w.known, { coid: w.car.id }),
   });
-  out.push({ name: 'sandbox payment confirmations', weight: 4, arb: (w) => sandboxRequest(w.statements, w.known) });
+  out.push({ name: 'sandbox payment confirmations', weight: 4, refusalWritesNothing: false, arb: (w) => sandboxRequest(w.statements, w.known) });
   return out;
 })();
 
