@@ -207,6 +207,10 @@ describe('SIGKILL in the middle of writes', () => {
       } finally {
         await db.destroy();
       }
+      console.info(
+        `crash ${run}: SIGKILL after ${total(acked)} answered writes (${acked.posts.length} posts, ${acked.fees.length} fees, ` +
+          `${acked.refunds.length} refunds, ${acked.withdrawals.length} withdrawals, ${acked.recharges.length} recharges), all there after the restart`,
+      );
       // the restarted server knows its users, its secret and its unpaid orders
       const sh = shippers[0];
       const me = await httpCall(second.base, S.queryOneShipper, { sid: sh.id }, sh.headers);
