@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Role } from '../contract';
 import { createFeeOrder, settleFee } from '../server/src/db/orders';
-import { issueToken } from '../server/src/db/tokens';
-import { createUser, findUserByPhone, shipperRecord, updateUser } from '../server/src/db/users';
+import { shipperRecord } from '../server/src/db/users';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { api, makeUser, pickPlace } from './moves';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,31 +14,6 @@ afterAll(async () => {
 });
 
 // ---------- fixture through the server's data layer and its endpoints ----------
-
-async function user(role: Role, name: string, more: Record<string, string> = {}) {
-  const phone = h.nextPhone();
-  const now = Date.now();
-  const row = await createUser(h.db, { role, phone, clientid: '', created_at: now });
-  if (!row) throw new Error('user exists');
-  await updateUser(h.db, row.id, { name, identity_at: now, ...more });
-  await h.approve(phone, role);
-  const token = await issueToken(h.db, row.id, now);
-  const fresh = await findUserByPhone(h.db, role, phone);
-  return { id: row.id, phone, token, row: fresh! };
-}
-
-async function call(path: string, token: string, userid: number, params: Record<string, string | number>, post = false) {
-  const init = {
-    method: post ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', Authorization: token, userid: String(userid) },
-    body: post ? JSON.stringify(params) : undefined,
-  };
-  const query = post ? '' : `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
-  const res = await fetch(`${h.url}${path}${query}`, init);
-  const body = (await res.json()) as { code: number; msg: string; result?: { iid?: number } };
-  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
-  return body;
-}
 
 const INVOICE = {
   cartype: '整车 9.6 高栏',
@@ -55,11 +29,6 @@ const INVOICE = {
 
 const layer = (page: Page, id: string) => screenLayer(page, id);
 const picker = (page: Page) => layer(page, 'fuckyoupicker');
-
-async function pickPlace(page: Page, ...names: string[]): Promise<void> {
-  await waitForScreen(page, 'fuckyoupicker');
-  for (const n of names) await picker(page).getByRole('button', { name: n, exact: true }).first().tap();
-}
 
 async function tapChip(page: Page, name: string): Promise<void> {
   await picker(page).getByRole('button', { name, exact: true }).first().tap();
@@ -85,14 +54,14 @@ async function toast(page: Page, text: string): Promise<void> {
 describe('shipper invoices', () => {
   it('posts through every picker, manages the invoice in its lists, follows a waybill to "已完成"', async () => {
     // an approved shipper with one older open invoice, and a taken one that car owners called and looked at
-    const shipper = await user('goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
-    const older = await call('/shipper/saveInvoice', shipper.token, shipper.id, {
+    const shipper = await makeUser(h, 'goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
+    const older = await api(h, shipper, 'POST', '/shipper/saveInvoice', {
       startaddress: '河南省 许昌市 禹州市',
       endaddress: '河南省 郑州市',
       ...INVOICE,
       shipperid: shipper.id,
-    }, true);
-    const taken = await call('/shipper/saveInvoice', shipper.token, shipper.id, {
+    });
+    const taken = await api(h, shipper, 'POST', '/shipper/saveInvoice', {
       startaddress: '河南省 许昌市',
       endaddress: '湖北省 武汉市 江岸区',
       ...INVOICE,
@@ -101,14 +70,14 @@ describe('shipper invoices', () => {
       goodsweight: '',
       goodsvolume: '30',
       shipperid: shipper.id,
-    }, true);
+    });
     const takenIid = Number(taken.result?.iid);
     const drivers = [
-      await user('carowner', '李师傅', { carnumber: '豫K12345' }),
-      await user('carowner', '赵师傅', { carnumber: '鄂A66K88' }),
+      await makeUser(h, 'carowner', '李师傅', { carnumber: '豫K12345' }),
+      await makeUser(h, 'carowner', '赵师傅', { carnumber: '鄂A66K88' }),
     ];
-    await call('/carOwner/addContact', drivers[0].token, drivers[0].id, { coid: drivers[0].id, iid: takenIid });
-    for (const d of drivers) await call('/carOwner/addLook', d.token, d.id, { coid: d.id, invoiceid: takenIid });
+    await api(h, drivers[0], 'GET', '/carOwner/addContact', { coid: drivers[0].id, iid: takenIid });
+    for (const d of drivers) await api(h, d, 'GET', '/carOwner/addLook', { coid: d.id, invoiceid: takenIid });
     const order = await createFeeOrder(h.db, { coid: drivers[1].id, iid: takenIid, paytype: 1, amountFen: 5000, now: Date.now() });
     expect(await settleFee(h.db, order.code, Date.now())).toBe('took');
     expect(older.result?.iid).toBeTruthy();
@@ -265,8 +234,8 @@ describe('shipper invoices', () => {
   });
 
   it('finds goods from 禹州市, opens their details with the shipper, and refuses 全国 as a start', async () => {
-    const other = await user('goodsowner', '陈立新', { companyname: '许昌顺达货运' });
-    await call('/shipper/saveInvoice', other.token, other.id, {
+    const other = await makeUser(h, 'goodsowner', '陈立新', { companyname: '许昌顺达货运' });
+    await api(h, other, 'POST', '/shipper/saveInvoice', {
       startaddress: '河南省 许昌市 禹州市',
       endaddress: '广东省 广州市 白云区',
       ...INVOICE,
@@ -274,8 +243,8 @@ describe('shipper invoices', () => {
       goodstype: '钢材',
       goodsweight: '28-32',
       shipperid: other.id,
-    }, true);
-    const me = await user('goodsowner', '孙雅', { companyname: '郑州孙氏商贸' });
+    });
+    const me = await makeUser(h, 'goodsowner', '孙雅', { companyname: '郑州孙氏商贸' });
     const page = await h.newPhone({ store: { user: JSON.stringify(shipperRecord(me.row)), token: me.token } });
     await waitForScreen(page, 'goods_index');
     expect(await alertText(page)).toBe('获取位置信息失败，默认定位到河南省许昌市禹州市！');

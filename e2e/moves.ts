@@ -9,6 +9,9 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { alertText, screenLayer, tapDialog, waitForScreen, type Harness } from './harness';
+import type { Role } from '../contract';
+import { issueToken } from '../server/src/db/tokens';
+import { createUser, findUserByPhone, updateUser } from '../server/src/db/users';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -198,4 +201,73 @@ export async function admin(h: Harness, ...args: string[]): Promise<string> {
     env: { ...process.env, DATA_DIR: h.app.settings.dataDir, LOG_LEVEL: 'error' },
   });
   return stdout;
+}
+
+// ---------- fixtures: users made in the data layer, requests with their own tokens ----------
+
+export interface Account {
+  id: number;
+  phone: string;
+  token: string;
+  row: NonNullable<Awaited<ReturnType<typeof findUserByPhone>>>;
+}
+
+/** A signed-in user with a name and a submitted identity check, approved unless `approved` is false. */
+export async function makeUser(
+  h: Harness,
+  role: Role,
+  name: string,
+  more: Record<string, string> = {},
+  approved = true,
+): Promise<Account> {
+  const phone = h.nextPhone();
+  const now = Date.now();
+  const row = await createUser(h.db, { role, phone, clientid: '', created_at: now });
+  if (!row) throw new Error('user exists');
+  await updateUser(h.db, row.id, { name, identity_at: now, ...more });
+  if (approved) await h.approve(phone, role);
+  const token = await issueToken(h.db, row.id, now);
+  const fresh = await findUserByPhone(h.db, role, phone);
+  if (!fresh) throw new Error('user not stored');
+  return { id: row.id, phone, token, row: fresh };
+}
+
+/** A request with the user's own token (GET parameters in the query, POST ones as JSON); any code but 0 throws. */
+export async function api(
+  h: Harness,
+  who: { id: number; token: string },
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, string | number>,
+) {
+  const headers = { 'Content-Type': 'application/json', Authorization: who.token, userid: String(who.id) };
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const res =
+    method === 'GET'
+      ? await fetch(`${h.url}${path}?${query}`, { headers })
+      : await fetch(`${h.url}${path}`, { method, headers, body: JSON.stringify(params) });
+  const body = (await res.json()) as { code: number; msg: string; result?: Record<string, unknown>; form?: string };
+  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
+  return body;
+}
+
+/** An invoice of a finished form, from Yuzhou to Beijing. */
+export const SAMPLE_INVOICE: Readonly<Record<string, string>> = {
+  startaddress: '河南省 许昌市 禹州市',
+  endaddress: '北京市 朝阳区',
+  cartype: '整车 9.6 高栏',
+  goodstype: '建材',
+  goodsweight: '20',
+  goodsvolume: '',
+  remarks: '一装一卸',
+  loadingtime: '',
+  price: '4200',
+};
+
+/** Posts an invoice with the shipper's own token (`fields` may name another shipperid); answers its iid. */
+export async function postInvoiceAs(h: Harness, shipper: { id: number; token: string }, fields: Record<string, string | number>): Promise<number> {
+  const body = await api(h, shipper, 'POST', '/shipper/saveInvoice', { shipperid: shipper.id, ...fields });
+  const iid = Number(body.result?.iid);
+  if (!iid) throw new Error('saveInvoice answered no iid');
+  return iid;
 }

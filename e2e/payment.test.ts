@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Role } from '../contract';
-import { issueToken } from '../server/src/db/tokens';
-import { carOwnerRecord, createUser, findUserByPhone, shipperRecord, updateUser } from '../server/src/db/users';
+import { carOwnerRecord, shipperRecord } from '../server/src/db/users';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { button, LOCATION_ALERT, makeUser, pickPlace, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,60 +14,15 @@ afterAll(async () => {
 
 // ---------- fixtures: approved users, invoices posted with the shipper's own token ----------
 
-async function user(role: Role, name: string, more: Record<string, string> = {}) {
-  const phone = h.nextPhone();
-  const now = Date.now();
-  const row = await createUser(h.db, { role, phone, clientid: '', created_at: now });
-  if (!row) throw new Error('user exists');
-  await updateUser(h.db, row.id, { name, identity_at: now, ...more });
-  await h.approve(phone, role);
-  const token = await issueToken(h.db, row.id, now);
-  const fresh = await findUserByPhone(h.db, role, phone);
-  return { id: row.id, phone, token, row: fresh! };
-}
-
-async function postInvoice(shipper: { id: number; token: string }, over: Record<string, string> = {}): Promise<number> {
-  const res = await fetch(`${h.url}/shipper/saveInvoice`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: shipper.token, userid: String(shipper.id) },
-    body: JSON.stringify({
-      startaddress: '河南省 许昌市 禹州市',
-      endaddress: '北京市 朝阳区',
-      cartype: '整车 9.6 高栏',
-      goodstype: '建材',
-      goodsweight: '20',
-      goodsvolume: '',
-      remarks: '一装一卸',
-      loadingtime: '',
-      price: '4200',
-      shipperid: shipper.id,
-      ...over,
-    }),
-  });
-  const body = (await res.json()) as { code: number; msg: string; result?: { iid?: number } };
-  if (body.code !== 0) throw new Error(`saveInvoice: ${body.msg}`);
-  const iid = Number(body.result?.iid);
-  if (!iid) throw new Error('saveInvoice answered no iid');
-  return iid;
-}
+const postInvoice = (shipper: Account, over: Record<string, string> = {}) => postInvoiceAs(h, shipper, { ...SAMPLE_INVOICE, ...over });
 
 const statusOf = async (iid: number) =>
   (await h.db.selectFrom('invoices').select('status').where('iid', '=', iid).executeTakeFirstOrThrow()).status;
 
 // ---------- the phone ----------
 
-const LOCATION_ALERT = /^(获取位置信息失败|设备定位功能未打开)，默认定位到河南省许昌市禹州市！$/;
-
 const layer = (page: Page, id: string) => screenLayer(page, id);
 const cards = (page: Page): Locator => layer(page, 'car_searchgoods').locator('.inv-card');
-const button = (scope: Locator | Page, name: string | RegExp) =>
-  scope.getByRole('button', { name, exact: typeof name === 'string' });
-
-async function pickPlace(page: Page, ...names: string[]): Promise<void> {
-  await waitForScreen(page, 'fuckyoupicker');
-  const picker = layer(page, 'fuckyoupicker');
-  for (const n of names) await button(picker, n).first().tap();
-}
 
 async function openRow(page: Page, text: string): Promise<Locator> {
   await cards(page).filter({ hasText: text }).first().locator('.inv-card-left').tap();
@@ -92,10 +46,10 @@ async function payThrough(page: Page, amount: string, sheetButton: '确认付款
 
 describe('information fee', () => {
   it('a car owner finds an invoice by route, calls, pays 50 through Alipay and takes it; the shipper sees it', async () => {
-    const shipper = await user('goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
+    const shipper = await makeUser(h, 'goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
     const taken = await postInvoice(shipper);
     const left = await postInvoice(shipper, { goodstype: '家具', goodsweight: '8' });
-    const driver = await user('carowner', '李师傅', { carnumber: '豫K12345' });
+    const driver = await makeUser(h, 'carowner', '李师傅', { carnumber: '豫K12345' });
 
     // ---- the car owner
     const car = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(driver.row)), token: driver.token } });

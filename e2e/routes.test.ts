@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import type { Role } from '../contract';
-import { issueToken } from '../server/src/db/tokens';
-import { carOwnerRecord, createUser, findUserByPhone, updateUser } from '../server/src/db/users';
+import type { Page } from 'playwright-core';
+import { carOwnerRecord } from '../server/src/db/users';
 import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { button, makeUser, pickPlace, postInvoiceAs, type Account } from './moves';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,36 +14,8 @@ afterAll(async () => {
 
 // ---------- fixtures: users made in the data layer, invoices posted with the shipper's own token ----------
 
-async function user(role: Role, name: string, status: 0 | 1, more: Record<string, string> = {}) {
-  const phone = h.nextPhone();
-  const now = Date.now();
-  const row = await createUser(h.db, { role, phone, clientid: '', created_at: now });
-  if (!row) throw new Error('user exists');
-  await updateUser(h.db, row.id, { name, identity_at: now, ...more });
-  if (status === 1) await h.approve(phone, role);
-  const token = await issueToken(h.db, row.id, now);
-  const fresh = await findUserByPhone(h.db, role, phone);
-  return { id: row.id, phone, token, row: fresh! };
-}
-
-async function postInvoice(shipper: { id: number; token: string }, fields: Record<string, string>): Promise<number> {
-  const res = await fetch(`${h.url}/shipper/saveInvoice`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: shipper.token, userid: String(shipper.id) },
-    body: JSON.stringify({
-      goodsweight: '20',
-      goodsvolume: '',
-      remarks: '',
-      loadingtime: '',
-      price: '3000',
-      shipperid: shipper.id,
-      ...fields,
-    }),
-  });
-  const body = (await res.json()) as { code: number; msg: string; result?: { iid?: number } };
-  if (body.code !== 0) throw new Error(`saveInvoice: ${body.msg}`);
-  return Number(body.result?.iid);
-}
+const postInvoice = (shipper: Account, fields: Record<string, string>) =>
+  postInvoiceAs(h, shipper, { goodsweight: '20', goodsvolume: '', remarks: '', loadingtime: '', price: '3000', ...fields });
 
 const statusOf = async (iid: number) =>
   (await h.db.selectFrom('invoices').select('status').where('iid', '=', iid).executeTakeFirstOrThrow()).status;
@@ -54,19 +25,11 @@ const linesOf = (coid: number) =>
 // ---------- the phone ----------
 
 const layer = (page: Page, id: string) => screenLayer(page, id);
-const button = (scope: Locator | Page, name: string | RegExp) =>
-  scope.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function segment(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label, exact: true }).first().tap();
   // let the segments come to rest
   await page.waitForTimeout(500);
-}
-
-async function pickPlace(page: Page, ...names: string[]): Promise<void> {
-  await waitForScreen(page, 'fuckyoupicker');
-  const picker = layer(page, 'fuckyoupicker');
-  for (const n of names) await button(picker, n).first().tap();
 }
 
 /** The two-wheel car picker: one entry per wheel, then "确定". */
@@ -109,7 +72,7 @@ async function openHome(page: Page): Promise<void> {
 
 describe('routes of an approved car owner', () => {
   it('adds two routes, changes one, sees the matched invoices, pays for one and its row goes', async () => {
-    const shipper = await user('goodsowner', '王建国', 1, { companyname: '禹州市建国物流有限公司' });
+    const shipper = await makeUser(h, 'goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
     const toBeijing = await postInvoice(shipper, {
       startaddress: '河南省 许昌市 禹州市',
       endaddress: '北京市 朝阳区',
@@ -124,7 +87,7 @@ describe('routes of an approved car owner', () => {
     });
     // on no route of the car owner
     await postInvoice(shipper, { startaddress: '广东省 广州市', endaddress: '北京市', cartype: '整车 9.6 高栏', goodstype: '百货' });
-    const driver = await user('carowner', '李师傅', 1, { carnumber: '豫K12345' });
+    const driver = await makeUser(h, 'carowner', '李师傅', { carnumber: '豫K12345' });
 
     const page = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(driver.row)), token: driver.token } });
     await openHome(page);
@@ -228,7 +191,7 @@ describe('routes of an approved car owner', () => {
   });
 
   it('refuses a car owner still under review on saving', async () => {
-    const driver = await user('carowner', '赵师傅', 0);
+    const driver = await makeUser(h, 'carowner', '赵师傅', {}, false);
     const page = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(driver.row)), token: driver.token } });
     await openHome(page);
     const add = layer(page, 'car_route_son_1');

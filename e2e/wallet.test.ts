@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { Role } from '../contract';
 import { completeWithdrawal, pendingWithdrawals } from '../server/src/db/ledger';
-import { issueToken } from '../server/src/db/tokens';
-import { createUser, findUserByPhone, shipperRecord, updateUser } from '../server/src/db/users';
+import { shipperRecord } from '../server/src/db/users';
 import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { api, button, makeUser, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,57 +16,12 @@ afterAll(async () => {
 
 // ---------- fixtures: approved users; invoices and fees go through the API with their own tokens ----------
 
-interface Account {
-  id: number;
-  phone: string;
-  token: string;
-  row: NonNullable<Awaited<ReturnType<typeof findUserByPhone>>>;
-}
-
-async function user(role: Role, name: string, more: Record<string, string> = {}): Promise<Account> {
-  const phone = h.nextPhone();
-  const now = Date.now();
-  const row = await createUser(h.db, { role, phone, clientid: '', created_at: now });
-  if (!row) throw new Error('user exists');
-  await updateUser(h.db, row.id, { name, identity_at: now, ...more });
-  await h.approve(phone, role);
-  const token = await issueToken(h.db, row.id, now);
-  return { id: row.id, phone, token, row: (await findUserByPhone(h.db, role, phone))! };
-}
-
-async function api(who: Account, method: 'GET' | 'POST', path: string, params: Record<string, string | number>) {
-  const headers = { 'Content-Type': 'application/json', Authorization: who.token, userid: String(who.id) };
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-  const res =
-    method === 'GET'
-      ? await fetch(`${h.url}${path}?${query}`, { headers })
-      : await fetch(`${h.url}${path}`, { method, headers, body: JSON.stringify(params) });
-  const body = (await res.json()) as { code: number; msg: string; result?: Record<string, unknown>; form?: string };
-  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
-  return body;
-}
-
-async function postInvoice(shipper: Account, over: Record<string, string> = {}): Promise<number> {
-  const body = await api(shipper, 'POST', '/shipper/saveInvoice', {
-    startaddress: '河南省 许昌市 禹州市',
-    endaddress: '北京市 朝阳区',
-    cartype: '整车 9.6 高栏',
-    goodstype: '建材',
-    goodsweight: '20',
-    goodsvolume: '',
-    remarks: '一装一卸',
-    loadingtime: '',
-    price: '4200',
-    shipperid: shipper.id,
-    ...over,
-  });
-  return Number(body.result?.iid);
-}
+const postInvoice = (shipper: Account, over: Record<string, string> = {}) => postInvoiceAs(h, shipper, { ...SAMPLE_INVOICE, ...over });
 
 /** A car owner takes the invoice by paying its fee through the Alipay sandbox, as the phone would. */
 async function payFee(driver: Account, iid: number, price: string): Promise<void> {
-  const saved = await api(driver, 'GET', '/carOwner/saveOrder', { coid: driver.id, invoiceid: iid, paytype: 1, price });
-  const ordered = await api(driver, 'GET', '/carOwner/aliPayOrder', { code: String(saved.result?.code) });
+  const saved = await api(h, driver, 'GET', '/carOwner/saveOrder', { coid: driver.id, invoiceid: iid, paytype: 1, price });
+  const ordered = await api(h, driver, 'GET', '/carOwner/aliPayOrder', { code: String(saved.result?.code) });
   const res = await fetch(`${h.url}/sandbox/alipay/pay`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -80,7 +34,6 @@ async function payFee(driver: Account, iid: number, price: string): Promise<void
 // ---------- the phone ----------
 
 const layer = (page: Page, id: string) => screenLayer(page, id);
-const button = (scope: Locator | Page, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' });
 const bills = (page: Page) => layer(page, 'goods_trade_son_1').locator('.tradelist-row');
 const rowTexts = async (rows: Locator) => (await rows.allTextContents()).map((t) => t.replace(/\s+/g, ''));
 
@@ -119,8 +72,8 @@ const QR_PICTURE = async () => ({
 
 describe('the shipper wallet', () => {
   it('sees a fee come in, refunds it, withdraws to a bound WeChat code and recharges to cover a refund', async () => {
-    const shipper = await user('goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
-    const driver = await user('carowner', '李师傅', { carnumber: '豫K12345' });
+    const shipper = await makeUser(h, 'goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
+    const driver = await makeUser(h, 'carowner', '李师傅', { carnumber: '豫K12345' });
     const first = await postInvoice(shipper);
     const second = await postInvoice(shipper, { goodstype: '家具', endaddress: '河北省 石家庄市' });
     await payFee(driver, first, '50');
