@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { getInvoice, OPEN } from '../db/invoices';
-import { yuanText } from '../db/ledger';
-import { createFeeOrder, FEE_UNPAID, getFeeOrder, orderRecord, takenOrders } from '../db/orders';
+import { createFeeOrder, getFeeOrder, orderRecord, takenOrders } from '../db/orders';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { CHANNEL_OF_PAYTYPE, signStatement, type Channel } from './sandbox';
+import { payableOrder, statementReply, type Channel } from './sandbox';
 import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 /** The largest information fee one order may carry, in yuan. */
@@ -31,18 +30,10 @@ const orders: FastifyPluginAsync = async (app) => {
   });
 
   const channelOrder = (channel: Channel) => async (ctx: UserContext) => {
-    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const order = await getFeeOrder(app.db, code);
-    if (!order || order.coid !== ctx.user.id) refuse(ERR.NOT_FOUND, TRADE_MSG.noOrder);
-    if (CHANNEL_OF_PAYTYPE[order.paytype] !== channel) refuse(ERR.PARAM, '支付方式与订单不一致');
-    if (order.status !== FEE_UNPAID) refuse(TRADE.PAID, TRADE_MSG.paid);
+    const order = await payableOrder(ctx, channel, (code) => getFeeOrder(app.db, code), (o) => o.coid);
     const invoice = await getInvoice(app.db, order.iid);
     if (!invoice || invoice.status !== OPEN) refuse(TRADE.TAKEN, TRADE_MSG.notOpen);
-    const form = signStatement(
-      { order: order.code, kind: 'fee', amount: yuanText(order.amount_fen), channel, issued: app.clock.now() },
-      app.settings.secret,
-    );
-    return { code: 0, msg: '成功', form };
+    return statementReply(order, 'fee', channel, app.clock.now(), app.settings.secret);
   };
   userRoute(app, C.aliPayOrder, carOwner, channelOrder('alipay'));
   userRoute(app, C.wxPayOrder, carOwner, channelOrder('wxpay'));

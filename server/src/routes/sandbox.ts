@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Envelope } from '../../../contract';
 import { yuanText } from '../db/ledger';
 import { getFeeOrder, getRechargeOrder, settleFee, settleRecharge } from '../db/orders';
-import { ok, refuse } from '../http';
+import { ERR } from '../errors';
+import { ok, refuse, type UserContext } from '../http';
 import { TRADE, TRADE_MSG } from './tradeFields';
 
 // The sandbox payment gateway. A channel order endpoint hands out a statement signed with the server
@@ -31,6 +32,38 @@ function signature(s: Statement, secret: Buffer): string {
 /** The `form` text of a channel order reply. */
 export function signStatement(s: Statement, secret: Buffer): string {
   return JSON.stringify({ ...s, sig: signature(s, secret) });
+}
+
+/** What a channel order endpoint reads of a fee or recharge order; status 0 is unpaid in both. */
+export interface PayableOrder {
+  code: string;
+  paytype: number;
+  status: number;
+  amount_fen: number;
+}
+
+/**
+ * The order named by the `code` parameter, when it is the caller's (`ownerOf`), of this channel and
+ * unpaid; refuses any other.
+ */
+export async function payableOrder<O extends PayableOrder>(
+  ctx: UserContext,
+  channel: Channel,
+  load: (code: string) => Promise<O | undefined>,
+  ownerOf: (o: O) => number,
+): Promise<O> {
+  const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
+  const order = await load(code);
+  if (!order || ownerOf(order) !== ctx.user.id) refuse(ERR.NOT_FOUND, TRADE_MSG.noOrder);
+  if (CHANNEL_OF_PAYTYPE[order.paytype] !== channel) refuse(ERR.PARAM, '支付方式与订单不一致');
+  if (order.status !== 0) refuse(TRADE.PAID, TRADE_MSG.paid);
+  return order;
+}
+
+/** The reply of a channel order endpoint: the statement the payment service posts back, signed. */
+export function statementReply(order: PayableOrder, kind: Kind, channel: Channel, issued: number, secret: Buffer) {
+  const form = signStatement({ order: order.code, kind, amount: yuanText(order.amount_fen), channel, issued }, secret);
+  return { code: 0, msg: '成功', form };
 }
 
 function readStatement(form: unknown): (Statement & { sig: string }) | undefined {

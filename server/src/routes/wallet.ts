@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals, yuanText } from '../db/ledger';
+import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../db/ledger';
 import { createRechargeOrder, getRechargeOrder } from '../db/orders';
 import { pictureBelongsTo } from '../db/pictures';
 import { shipperRecord, updateUser } from '../db/users';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { CHANNEL_OF_PAYTYPE, signStatement, type Channel } from './sandbox';
+import { payableOrder, statementReply, type Channel } from './sandbox';
 import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 export const MAX_RECHARGE_YUAN = 100_000;
@@ -70,16 +70,8 @@ const wallet: FastifyPluginAsync = async (app) => {
   });
 
   const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
-    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const order = await getRechargeOrder(app.db, code);
-    if (!order || order.sid !== ctx.user.id) refuse(ERR.NOT_FOUND, TRADE_MSG.noOrder);
-    if (CHANNEL_OF_PAYTYPE[order.paytype] !== channel) refuse(ERR.PARAM, '支付方式与订单不一致');
-    if (order.status !== 0) refuse(TRADE.PAID, TRADE_MSG.paid);
-    const form = signStatement(
-      { order: order.code, kind: 'recharge', amount: yuanText(order.amount_fen), channel, issued: app.clock.now() },
-      app.settings.secret,
-    );
-    return { code: 0, msg: '成功', form };
+    const order = await payableOrder(ctx, channel, (code) => getRechargeOrder(app.db, code), (o) => o.sid);
+    return statementReply(order, 'recharge', channel, app.clock.now(), app.settings.secret);
   };
   userRoute(app, S.aliPayRechargeOrder, shipper, rechargeChannel('alipay'));
   userRoute(app, S.wxPayRechargeOrder, shipper, rechargeChannel('wxpay'));
