@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice } from '../../contract';
-import { explainSearch } from '../src/db/invoices';
-import { parsePlace } from '../src/db/places';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb } from '../src/db';
+import { explainSearch, searchOpen } from '../src/db/invoices';
+import { MIGRATIONS } from '../src/db/migrations';
+import { createUser } from '../src/db/users';
+import { parsePlace, placeColumns } from '../src/db/places';
 import { ERR } from '../src/errors';
 import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
-import { allPages, C, payFee, postInvoice, S, search } from './trade';
+import { allPages, C, INVOICE, payFee, postInvoice, S, search } from './trade';
 
 let t: TestApp;
 let shipper: SignedIn;
@@ -146,6 +152,93 @@ describe('paging', () => {
       const plan = await explainSearch(t.app.db, p(start), p(end));
       expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX invoices_open/);
       expect(plan.join('\n')).not.toMatch(/SCAN invoices\b(?! USING)/);
+    }
+  });
+});
+
+describe('page counts', () => {
+  // searches with one end anywhere take their count from the kept per-place counts; one with both ends counts rows
+  const SEARCHES: [string, string][] = [
+    ['全国', ''],
+    ['湖南省', ''],
+    ['湖南省 长沙市', ''],
+    ['湖南省 长沙市 岳麓区', ''],
+    ['全国', '湖北省'],
+    ['全国', '湖北省 武汉市 江岸区'],
+    ['湖南省', '湖北省'],
+  ];
+  /** Every search's pages agree with the invoices found by asking page after page until one is empty. */
+  async function expectExact(u: SignedIn) {
+    for (const [start, end] of SEARCHES) {
+      let found = 0;
+      for (let n = 1; ; n++) {
+        const { list } = await search(t, u, start, end, n, 3);
+        if (list.length === 0) break;
+        found += list.length;
+      }
+      const pages = async (size: number) => Number((await search(t, u, start, end, 1, size)).page.pages);
+      expect([start, end, await pages(1), await pages(3)]).toEqual([start, end, found, Math.ceil(found / 3)]);
+    }
+  }
+
+  it('stay exact through posting, closing, republishing, editing, taking and receiving', async () => {
+    const other = await approvedUser(t, 'goodsowner');
+    const post = (startaddress: string, endaddress: string) => postInvoice(t, other, { startaddress, endaddress });
+    const act = async (key: 'closeInvoice' | 'retransmission' | 'verifyReceive', iid: unknown) =>
+      expect(await api(t.app, S[key], { invoiceid: iid }, other.headers)).toMatchObject({ code: 0 });
+    const a = await post('湖南省 长沙市 岳麓区', '湖北省 武汉市 江岸区');
+    const b = await post('湖南省 长沙市', '湖北省');
+    const c = await post('湖南省', '湖北省 武汉市');
+    const d = await post('湖南省 株洲市', '广东省 深圳市');
+    await expectExact(car);
+    await act('closeInvoice', b.iid);
+    await act('closeInvoice', d.iid);
+    await expectExact(car);
+    await act('retransmission', b.iid);
+    await expectExact(car);
+    // an open invoice moved to other places, and a closed one edited
+    for (const [iid, startaddress, endaddress] of [[c.iid, '湖南省 长沙市 岳麓区', '湖北省 武汉市 江岸区'], [d.iid, '湖南省', '湖北省']]) {
+      const r = await api(t.app, S.editInvoice, { ...INVOICE, iid, startaddress, endaddress }, other.headers);
+      expect(r.code).toBe(0);
+    }
+    await expectExact(car);
+    expect(await payFee(t, car, a.iid, '30')).toMatchObject({ code: 0 });
+    await expectExact(car);
+    await act('verifyReceive', a.iid);
+    await expectExact(car);
+    expect(Number((await search(t, car, '湖南省 长沙市 岳麓区', '', 1, 1)).page.pages)).toBe(2);
+  });
+
+  it('are filled from the invoices already stored when the counts first come', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvell-counts-'));
+    try {
+      let db = await openDb(dir, MIGRATIONS.filter((m) => m.name !== '004_open_counts'));
+      const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: 0 });
+      const rows = [
+        ['湖南省 长沙市 岳麓区', '湖北省', 0],
+        ['湖南省 长沙市', '湖北省 武汉市', 0],
+        ['湖南省', '北京市', 2],
+        ['湖南省 株洲市', '湖北省', 0],
+      ] as const;
+      for (const [k, [from, to, status]] of rows.entries()) {
+        const [s1, s2, s3] = placeColumns(parsePlace(from)!);
+        const [e1, e2, e3] = placeColumns(parsePlace(to)!);
+        await db
+          .insertInto('invoices')
+          .values({ shipperid: shipper!.id, startaddress: from, endaddress: to, s1, s2, s3, e1, e2, e3, cartype: '', carlengths: '',
+            cartypes: '', goodstype: '', goodsweight: '', goodsvolume: '', remarks: '', loadingtime: '', price: '1',
+            status, uptime: k, createtime: k })
+          .execute();
+      }
+      await db.destroy();
+      db = await openDb(dir);
+      const total = async (from: string, to: string) =>
+        (await searchOpen(db, parsePlace(from, { country: true })!, parsePlace(to, { country: true })!, { pageNum: 1, pageSize: 5 })).total;
+      expect([await total('全国', '全国'), await total('湖南省 长沙市', '全国'), await total('全国', '湖北省'), await total('全国', '北京市')])
+        .toEqual([3, 2, 3, 0]);
+      await db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

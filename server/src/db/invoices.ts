@@ -32,11 +32,21 @@ export interface MarksTable {
   at: number;
 }
 
+/** Open invoices per start (or end) place, kept by triggers: c1..c3 are that place's word columns. */
+export interface OpenCountsTable {
+  c1: string;
+  c2: string;
+  c3: string;
+  n: number;
+}
+
 declare module './schema' {
   interface Database {
     invoices: InvoicesTable;
     invoice_looks: MarksTable;
     invoice_contacts: MarksTable;
+    open_starts: OpenCountsTable;
+    open_ends: OpenCountsTable;
   }
 }
 
@@ -224,6 +234,22 @@ async function countOpen(db: Db, where: RawBuilder<SqlBool>): Promise<number> {
   return Number(n);
 }
 
+/**
+ * The page count's total. With one end anywhere it adds up the kept counts of the places that overlap
+ * the other end (every open invoice for the whole country, a few hundred rows for a province); with
+ * both ends given the index on both first columns keeps the count small.
+ */
+async function countSearch(db: Db, start: Place, end: Place): Promise<number> {
+  if (!start.country && !end.country) return countOpen(db, routeCondition(start, end));
+  const [table, place] = end.country ? (['open_starts', start] as const) : (['open_ends', end] as const);
+  const { n } = await db
+    .selectFrom(table)
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where(overlaps(['c1', 'c2', 'c3'], place))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 const START = ['invoices.s1', 'invoices.s2', 'invoices.s3'] as const;
 const END = ['invoices.e1', 'invoices.e2', 'invoices.e3'] as const;
 
@@ -250,7 +276,7 @@ export async function searchOpen(db: Db, start: Place, end: Place, page: Page): 
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
     .execute();
-  return { rows: await rows, total: await countOpen(db, routeCondition(start, end)) };
+  return { rows: await rows, total: await countSearch(db, start, end) };
 }
 
 /** How SQLite runs a search: one line per step (for checks that every search stays on an index). */
