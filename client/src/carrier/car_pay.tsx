@@ -5,6 +5,7 @@ import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
 import { createPayScreen } from './payFlow';
+import { PayAmountField } from './payAmount';
 import './car_pay.css';
 
 export function createCarPay(env: ScreenEnv) {
@@ -36,18 +37,7 @@ export default function car_pay(env: ScreenEnv): ScreenLogic {
       <TitleBar title={c.caller.header} onBack={c.close} />
       <div class="car_pay-body">
         <WalletIcon />
-        <label class="car_pay-amount">
-          <span class="car_pay-yuan">￥</span>
-          <input
-            class="car_pay-input"
-            type="text"
-            inputMode="numeric"
-            placeholder="请输入金额"
-            value={c.amount.value}
-            onInput={(e) => c.setAmount(e.currentTarget.value)}
-          />
-        </label>
-        <p class="car_pay-caption muted">{c.caller.caption}</p>
+        <PayAmountField c={c} />
         <button class="btn primary block" type="button" disabled={c.busy.value} onClick={() => void c.confirm()}>
           确认支付
         </button>

@@ -272,3 +272,6 @@ export function createPayScreen<U extends UserRecord>(
     } satisfies ScreenLogic,
   };
 }
+
+/** What the paying screens' views read of their controller. */
+export type PayScreenState = Pick<ReturnType<typeof createPayScreen>, 'amount' | 'caller' | 'setAmount'>;

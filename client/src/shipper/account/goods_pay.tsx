@@ -5,6 +5,7 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { mountScreen } from '../../frame/screen';
 import { createPayScreen } from '../../carrier/payFlow';
+import { PayAmountField } from '../../carrier/payAmount';
 import { WalletPicture } from './walletPicture';
 import './goods_pay.css';
 
@@ -25,18 +26,7 @@ export function GoodsPayView({ c }: { c: GoodsPay }) {
       <TitleBar title={c.caller.header} onBack={c.close} />
       <div class="card gpy-body">
         <WalletPicture />
-        <label class="gpy-amount">
-          <span class="gpy-yuan">￥</span>
-          <input
-            class="gpy-input"
-            type="text"
-            inputMode="numeric"
-            placeholder="请输入金额"
-            value={c.amount.value}
-            onInput={(e) => c.setAmount(e.currentTarget.value)}
-          />
-        </label>
-        <p class="gpy-caption muted">{c.caller.caption}</p>
+        <PayAmountField c={c} />
       </div>
       <button type="button" class="btn primary block" disabled={c.busy.value} onClick={() => void c.confirm()}>
         确认支付
