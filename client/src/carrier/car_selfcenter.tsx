@@ -7,7 +7,7 @@ import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
-import { Avatar } from '../shipper/invoices/invoice';
+import { asText, Avatar } from '../shipper/invoices/invoice';
 import { preloadDetails, showDetails } from './invoiceRows';
 import { resetOrderItem, type OrderRow } from './order';
 import '../shipper/invoices/details.css';
@@ -25,10 +25,6 @@ export interface Profile {
   name: string;
   plates: string;
   phone: string;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 export function createCarSelfCenter(env: ScreenEnv) {
@@ -72,9 +68,9 @@ export function createCarSelfCenter(env: ScreenEnv) {
         auth = authOf(platform, stored.user);
         profile.value = {
           photo: safePicUrl(user.thumcobodypicpath),
-          name: text(user.carownername),
-          plates: text(user.carnumber),
-          phone: text(user.carownerphone),
+          name: asText(user.carownername),
+          plates: asText(user.carnumber),
+          phone: asText(user.carownerphone),
         };
         preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
       },
@@ -100,8 +96,8 @@ function OrderCard({ row, onOpen }: { row: OrderRow; onOpen(): void }) {
       </div>
       <div class="muted car_selfcenter-goods">{row.cargoodstype ?? ''}</div>
       <div class="car_selfcenter-order-foot">
-        <span class="car_selfcenter-remark">备注信息：{text(row.remark)}</span>
-        <span class="accent car_selfcenter-price">￥{text(row.price)}</span>
+        <span class="car_selfcenter-remark">备注信息：{asText(row.remark)}</span>
+        <span class="accent car_selfcenter-price">￥{asText(row.price)}</span>
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { authOf, getStorageUser, reviewGuard, safePicUrl, safeTel } from '../../
 import {
   addDetailFields,
   asRecord,
+  asText,
   Avatar,
   DetailSection,
   InvoiceDetailBlock,
@@ -36,16 +37,12 @@ export interface OwnerEntry {
   phone: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 export function ownerEntryOf(r: CarOwnerRecord): OwnerEntry {
   return {
     photo: safePicUrl(r.carownerpicpath),
-    name: text(r.carownername),
-    plates: text(r.carnumber),
-    phone: text(r.carownerphone),
+    name: asText(r.carownername),
+    plates: asText(r.carnumber),
+    phone: asText(r.carownerphone),
   };
 }
 
@@ -75,7 +72,7 @@ export function createTradeDetails(env: ScreenEnv) {
       platform,
       'carowner',
       'queryOneCarOwner',
-      { coid: text(shown.carownerid) },
+      { coid: asText(shown.carownerid) },
       authOf(platform, stored.user),
     );
     waiting.close();
@@ -109,7 +106,7 @@ export function createTradeDetails(env: ScreenEnv) {
       const stored = getStorageUser(env);
       if (!stored) return;
       const waiting = platform.dialogs.showWaiting('正在处理...');
-      const outcome = await callApi(platform, 'goodsowner', key, { code: text(shown.code) }, authOf(platform, stored.user));
+      const outcome = await callApi(platform, 'goodsowner', key, { code: asText(shown.code) }, authOf(platform, stored.user));
       waiting.close();
       const code = outcome.ok ? outcome.reply.code : undefined;
       if (code === 0) {
@@ -136,7 +133,7 @@ export function createTradeDetails(env: ScreenEnv) {
       const received = parseRecord<BillRow>(payload.item);
       if (!received) return;
       clear();
-      fromWebviewId = text(payload.fromWebviewId);
+      fromWebviewId = asText(payload.fromWebviewId);
       const shown = addDetailFields(received);
       bill.value = shown;
       void lookUpOwner(shown);
