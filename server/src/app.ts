@@ -75,8 +75,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.msg));
     const status = err.statusCode ?? 500;
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(refusal(ERR.TOO_LARGE, '提交的内容过长'));
     }
     if (status >= 400 && status < 500 && req.routeOptions.url?.endsWith('*')) {
       // a file route (pictures, client) refusing a malformed path

@@ -45,6 +45,18 @@ describe('envelope and errors', () => {
     }
   });
 
+  it('refuses an oversized JSON body as too long, not as a picture', async () => {
+    const s = await signIn(t, 'goodsowner');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: ENDPOINTS.goodsowner.saveInvoice.path,
+      headers: { 'content-type': 'application/json', ...s.headers },
+      payload: JSON.stringify({ remarks: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: ERR.TOO_LARGE, msg: '提交的内容过长' });
+  });
+
   it('answers an unexpected fault with HTTP 500 and no detail', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karvell-'));
     const app = await buildApp(loadSettings({ DATA_DIR: dir, CLIENT_DIR: dir, LOG_LEVEL: 'silent' }));
