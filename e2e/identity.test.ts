@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser, findUserByPhone, updateUser } from '../server/src/db/users';
 import { alertText, readStore, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { button, pickWheels, png, type Picture } from './moves';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,18 +15,6 @@ afterAll(async () => {
 });
 
 // ---------- pictures the phone's gallery offers ----------
-
-interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-const png = async (name: string, colour: string): Promise<Picture> => ({
-  name: `${name}.png`,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 480, height: 360, channels: 3, background: colour } }).png().toBuffer(),
-});
 
 /**
  * A camera photo stored lying on its side: 1600×1000 pixels, red above and blue below, marked with
@@ -59,9 +48,6 @@ async function storedPicture(path: unknown): Promise<Buffer> {
 
 // ---------- the phone ----------
 
-const button = (scope: Locator | Page, name: string | RegExp) =>
-  scope.getByRole('button', { name, exact: typeof name === 'string' });
-
 /** Tap a tile, pick the picture in the chooser, and wait for its thumbnail in the tile. */
 async function upload(page: Page, screen: Locator, label: string, picture: Picture): Promise<void> {
   const tile = button(screen, label);
@@ -73,20 +59,6 @@ async function upload(page: Page, screen: Locator, label: string, picture: Pictu
     })
     .toBe(true);
   expect(await tile.locator('[role="progressbar"]').count()).toBe(0);
-}
-
-/** A pop-up wheel picker: one entry per wheel, then "确定". */
-async function pickWheels(page: Page, ...texts: string[]): Promise<void> {
-  const sheet = page.locator('.kv-wheels');
-  await sheet.waitFor();
-  for (const [i, text] of texts.entries()) {
-    const item = sheet.locator('.kv-wheel').nth(i).getByRole('option', { name: text, exact: true });
-    await item.tap();
-    await expect.poll(() => item.getAttribute('aria-selected')).toBe('true');
-  }
-  await page.waitForTimeout(400);
-  await button(sheet, '确定').tap();
-  await sheet.waitFor({ state: 'detached' });
 }
 
 async function pickPlace(page: Page, ...names: string[]): Promise<void> {
