@@ -50,6 +50,12 @@ describe('renderings of picker results', () => {
       '零担 7.3米 厢式',
       '零担 7.3 厢式',
     ],
+    [
+      'carDiscribe',
+      { usetype: e('整车', 0), carlength: [e('5', 4)], customcarlength: ['5.0'], cartype: [e('平板', 0)] },
+      '整车 5~5米 平板',
+      '整车 5 5 平板',
+    ],
     // goods type
     ['goodsType', { goodstype: [e('设备', 3)], customgoodstype: [] }, '设备', '设备'],
     ['goodsType', { goodstype: [], customgoodstype: ['海鲜'] }, '海鲜', '海鲜'],

@@ -146,7 +146,8 @@ export function renderCarType(r: CarTypeResult): Rendering {
   if (metres.length > 0) {
     const lo = metres[0];
     const hi = metres[metres.length - 1];
-    span = (lo === hi ? String(lo) : `${lo}~${hi}`) + '米';
+    // two lengths of equal value still show as a span
+    span = (metres.length === 1 ? String(lo) : `${lo}~${hi}`) + '米';
   }
   return {
     display: joined(r.usetype.value, span, ...types),
