@@ -199,6 +199,8 @@ export interface WheelSpec {
   columns(selected: number[]): WheelItem[][];
   initial?: number[];
   title?: string;
+  /** a heading above each wheel, left to right */
+  headings?: string[];
 }
 
 export interface Wheels {

@@ -189,6 +189,19 @@ describe('wheels', () => {
     expect(await p).toBeNull();
     expect(dialogCount()).toBe(0);
   });
+
+  it('shows a heading above each wheel when the spec names them, and none otherwise', async () => {
+    const headings = () => [...host.querySelectorAll('.kv-wheels-heading')].map((e) => e.textContent);
+    const w = createWebWheels(host, realClock, () => () => undefined);
+    const p = w.pick({ ...spec, headings: ['省', '市'] });
+    expect(headings()).toEqual(['省', '市']);
+    tap('取消');
+    await p;
+    const q = w.pick(spec);
+    expect(headings()).toEqual([]);
+    tap('取消');
+    await q;
+  });
 });
 
 describe('dialer', () => {

@@ -36,6 +36,11 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
           ),
         );
         box.appendChild(head);
+        if (spec.headings?.length) {
+          const headings = el(doc, 'div', 'kv-wheels-headings');
+          for (const h of spec.headings) headings.appendChild(el(doc, 'div', 'kv-wheels-heading', h));
+          box.appendChild(headings);
+        }
         const body = el(doc, 'div', 'kv-wheels-body');
         body.style.height = `${ITEM_PX * VISIBLE}px`;
         body.appendChild(el(doc, 'div', 'kv-wheels-band'));

@@ -87,6 +87,7 @@ describe('loading time', () => {
 
   it('offers month, the days of that month and the five periods', () => {
     const spec = loadingTimeWheel(dec2024);
+    expect(spec.headings).toEqual(['月', '日', '时段']);
     expect(spec.initial).toEqual([11, 19, 0]);
     const [months, feb, periods] = spec.columns([1, 0, 0]);
     expect(months).toHaveLength(12);

@@ -109,6 +109,7 @@ export function loadingTimeWheel(now: number): WheelSpec {
   const periods: WheelItem[] = PERIODS.map((p) => ({ text: p, value: p }));
   return {
     title: '装车时间',
+    headings: ['月', '日', '时段'],
     initial: [today.getMonth(), today.getDate() - 1, 0],
     columns(selected) {
       const month = Math.min(Math.max(selected[0] ?? 0, 0), 11);
