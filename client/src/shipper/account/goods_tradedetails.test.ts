@@ -233,4 +233,21 @@ describe('refund', () => {
     await first;
     expect([fp.http.calls('/manage/aliPayRefund').length, fp.dialogs.texts('confirm')]).toEqual([1, [REFUND_CONFIRM]]);
   });
+
+  it('a refund that goes through after the details were hidden still tells the list', async () => {
+    const s = await open();
+    s.show('none', 0);
+    await feed();
+    let answer: (v: object) => void = () => undefined;
+    fp.http.on('GET', '/manage/aliPayRefund', () => new Promise((r) => (answer = r)));
+    fp.dialogs.answer(1);
+    const tap = c.refund();
+    await fp.flush();
+    s.hide('none', 0);
+    await fp.flush();
+    answer({ code: 0, msg: '' });
+    await tap;
+    await fp.flush();
+    expect([heard, c.bill.value]).toEqual([[['refundsuccess', 1]], null]);
+  });
 });

@@ -99,6 +99,8 @@ export function createTradeDetails(env: ScreenEnv) {
     if (!shown || busy.value || refundFoot(shown).kind !== 'refund') return;
     const key = REFUND_KEYS[Number(shown.paytype)];
     if (!key) return;
+    // hiding forgets the opener; a refund that goes through afterwards must still reach the list
+    const opener = fromWebviewId;
     busy.value = true;
     try {
       const sure = await platform.dialogs.confirm(REFUND_CONFIRM, '提示', ['取消', '确定']);
@@ -114,7 +116,7 @@ export function createTradeDetails(env: ScreenEnv) {
         const refunded: DetailBill = { ...shown, incomestatus: 1 };
         // the screen may have moved on to another bill meanwhile; the list reloads all the same
         if (bill.value === shown) bill.value = refunded;
-        if (fromWebviewId) platform.screens.fire(fromWebviewId, 'refundsuccess', { item: JSON.stringify(refunded) });
+        if (opener) platform.screens.fire(opener, 'refundsuccess', { item: JSON.stringify(refunded) });
       } else if (code === 11) {
         await afterWalletShort();
       } else if (code === 13) {
