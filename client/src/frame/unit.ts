@@ -168,8 +168,10 @@ function timestampToTime(time: TimeValue): string {
  */
 function format(time: TimeValue | null | undefined, now: number = Date.now()): string {
   if (time === null || time === undefined || time === '') return '';
-  const ms = instantOf(time);
+  let ms = instantOf(time);
   if (!Number.isFinite(ms)) return String(time);
+  // a timestamp counts from its text form, to the whole second, like a date-time text
+  if (!String(time).includes('-')) ms = parse(fullText(ms)).getTime();
   const diff = now - ms;
   return diff < 86400000 ? humanize(diff) : fullText(ms);
 }

@@ -54,7 +54,7 @@ describe('the bill formatter', () => {
 
   it('a refund takes the amount off with "-" and opens like the income it returns', () => {
     const row = resetBillItem({ ...income, code: 'T3', typename: '退款', incomestatus: 1, price: '12.5', createtime: NOW - 500 });
-    expect([row.myprice, row.beforetime, row.startcity, canOpenBill(row)]).toEqual(['-12.5', '刚刚', '许昌市禹州市', true]);
+    expect([row.myprice, row.beforetime, row.startcity, canOpenBill(row)]).toEqual(['-12.5', '1秒前', '许昌市禹州市', true]);
   });
 
   it('a kind it does not know keeps its amount without a sign', () => {
