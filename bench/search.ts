@@ -70,7 +70,8 @@ async function seed(db: Db, shipperid: number, count: number): Promise<void> {
   const all = places();
   // a fixed sequence: every run measures the same data
   let state = 20181;
-  const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  // Math.imul keeps the product exact: a plain multiplication loses bits past 2^53 and repeats a short cycle
+  const random = () => (state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff) / 2147483648;
   const pick = () => all[Math.floor(random() * all.length)];
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
