@@ -64,7 +64,7 @@ describe('fake dialogs', () => {
     expect(fake.dialogs.last('alert')).toMatchObject({ text: '提示文字', title: '提示', buttons: ['确定'] });
   });
 
-  it('wheels answer by indices through the spec’s columns', async () => {
+  it('wheels answer by indices through the columns callback', async () => {
     fake = createFakePlatform();
     const p = fake.platform.wheels.pick({
       columns: (sel) => [

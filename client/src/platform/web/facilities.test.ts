@@ -190,7 +190,7 @@ describe('wheels', () => {
     expect(dialogCount()).toBe(0);
   });
 
-  it('shows a heading above each wheel when the spec names them, and none otherwise', async () => {
+  it('shows a heading above each wheel when the caller names them, and none otherwise', async () => {
     const headings = () => [...host.querySelectorAll('.kv-wheels-heading')].map((e) => e.textContent);
     const w = createWebWheels(host, realClock, () => () => undefined);
     const p = w.pick({ ...spec, headings: ['省', '市'] });

@@ -6,7 +6,7 @@ const ITEM_PX = 44;
 const VISIBLE = 5;
 const SETTLE_MS = 120;
 
-/** A bottom sheet of scroll-snap wheels; moving a wheel resets the wheels right of it and asks the spec again. */
+/** A bottom sheet of scroll-snap wheels; moving a wheel resets the wheels right of it and asks for the columns again. */
 export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismiss: () => void) => () => void): Wheels {
   const doc = host.ownerDocument;
   return {
