@@ -57,12 +57,15 @@ function ListIcon() {
 
 export default function car_myroute_yundanlist(env: ScreenEnv): ScreenLogic {
   const c = createCarMyRouteYundanList(env);
+  // hosted as a tab it has no way back; opened over the self center it offers one, as pushed screens do
+  const back = env.self.style.closeOnBack ? () => env.self.close('auto', 300) : undefined;
   return mountScreen(
     env,
     () => (
       <div class="page route-screen">
         <TitleBar
           title="我的路线"
+          onBack={back}
           right={
             <button type="button" class="route-listicon" aria-label="路线列表" onClick={c.routes}>
               <ListIcon />

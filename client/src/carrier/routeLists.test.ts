@@ -5,7 +5,7 @@ import type { Payload, ScreenHandle } from '../platform/types';
 import car_route_son_2, { createCarRouteSon2 } from './car_route_son_2';
 import { createCarMyRoute } from './car_myroute';
 import car_route_son_3, { createCarRouteSon3 } from './car_route_son_3';
-import { createCarMyRouteYundanList } from './car_myroute_yundanlist';
+import car_myroute_yundanlist, { createCarMyRouteYundanList } from './car_myroute_yundanlist';
 import { resetRouteItem } from './route';
 
 const REVIEWED = { bodystatus: 1, status: 1, coid: 31, carownername: '李师傅' };
@@ -289,5 +289,25 @@ describe('ids of the wrong kind', () => {
     fp.screens.create(id);
     await fp.flush();
     expect(fp.root.querySelectorAll(`[data-screen="${id}"] ${row}`)).toHaveLength(3);
+  });
+});
+
+describe('car_myroute_yundanlist title bar', () => {
+  it.each([
+    ['opened over another screen', { closeOnBack: true }, 1],
+    ['hosted without a way back', {}, 0],
+  ] as const)('%s: %i back arrows', async (_, style, arrows) => {
+    platformFor(REVIEWED);
+    fp.register('car_myroute_yundanlist', car_myroute_yundanlist);
+    const s = fp.screens.create('car_myroute_yundanlist', {}, style);
+    s.show('none', 0);
+    await fp.flush();
+    const backs = fp.root.querySelectorAll<HTMLButtonElement>('[data-screen="car_myroute_yundanlist"] .titlebar button[aria-label="返回"]');
+    expect(backs).toHaveLength(arrows);
+    if (arrows) {
+      backs[0].click();
+      await fp.flush();
+      expect(s.closed).toBe(true);
+    }
   });
 });
