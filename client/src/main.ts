@@ -1,11 +1,13 @@
 import { createWebPlatform } from './platform/web';
 import type { ScreenFactory } from './platform/types';
 import { ROOT_URL } from './frame/config';
+// the screens before login come with the entry: one round trip less before the first screen
+import { screens as startScreens } from './frame/startScreens';
 
 // Screen ids by subsystem. Each subsystem is one chunk, fetched when its first screen is created.
 type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
 const subsystems: [Loader, string[]][] = [
-  [() => import('./frame/startScreens'), ['preindex', 'guide', 'login']],
+  [async () => ({ screens: startScreens }), ['preindex', 'guide', 'login']],
   [() => import('./frame/screens'), ['car_index', 'goods_index', 'car_route_root',
     'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
   [() => import('./pickers/screens'), ['fuckyoupicker']],
