@@ -15,6 +15,17 @@ const screensOf = {
   account: ['**/shipper/account/goods_*'],
 };
 
+// The server's layers: route plugins parse and reply and never import each other; the domain holds the
+// rules; db/ only reads and writes. Arrows point routes -> domain -> db, and the operator tool
+// (admin/) uses the domain as the routes do.
+const serverRestrict = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+});
+const layer = (group, message, allowTypeImports = false) => ({ group, message, allowTypeImports });
+const WEB = layer(['fastify', 'fastify/*', '@fastify/*', '**/http', '**/fields', '**/app', '**/auth'], 'the web layer stays in routes/', true);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'client/src/assets/regions/**', 'e2e/screens/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -33,4 +44,14 @@ export default tseslint.config(
     'share code through a module both import, never a screen of another subsystem'),
   restrict(['client/src/shipper/account/**'], [...screensOf.invoices, ...screensOf.carrier, ...screensOf.pickers],
     'share code through a module both import, never a screen of another subsystem'),
+  serverRestrict(['server/src/routes/**'], [
+    layer(['./*'], 'route plugins never import each other: share through domain/ or fields.ts'),
+    layer(['../db', '../db/*'], 'routes call the domain, which reads and writes through db/', true),
+  ], ['server/src/routes/index.ts']),
+  serverRestrict(['server/src/domain/**'], [WEB, layer(['../routes', '../routes/*', '../admin', '../admin/*'], 'the domain serves routes and admin, never the reverse')]),
+  serverRestrict(['server/src/db/**'], [
+    WEB,
+    layer(['../domain', '../domain/*', '../../domain/*', '../routes', '../routes/*', '../admin', '../admin/*'], 'db/ only reads and writes: rules live in domain/'),
+  ]),
+  serverRestrict(['server/src/admin/**'], [WEB, layer(['../routes', '../routes/*'], 'the operator tool uses the domain, not the routes')]),
 );

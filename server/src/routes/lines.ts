@@ -1,13 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { invoiceRecord, matchLines } from '../db/invoices';
-import { countLines, demandsOf, insertLine, lineRecord, listLines, updateLine } from '../db/lines';
-import { ERR } from '../errors';
-import { ok, refuse, sameUser, userRoute } from '../http';
-import { lineFields, pageOf, paged, reviewGuard } from './tradeFields';
-
-/** Keeps the matching query of one car owner bounded. */
-export const MAX_LINES = 50;
+import { invoiceRecord } from '../domain/invoices';
+import { addLine, changeLine, lineRecord, listLines, matchedInvoices } from '../domain/lines';
+import { lineFields, pageOf, paged, reviewGuard } from '../fields';
+import { ok, sameUser, userRoute } from '../http';
 
 const C = ENDPOINTS.carowner;
 
@@ -18,17 +14,14 @@ const lines: FastifyPluginAsync = async (app) => {
     reviewGuard(ctx);
     const coid = sameUser(ctx, 'carownerid');
     const fields = lineFields(ctx.p);
-    if ((await countLines(app.db, coid)) >= MAX_LINES) refuse(ERR.TOO_MANY, `最多只能添加${MAX_LINES}条路线`);
-    return ok(lineRecord(await insertLine(app.db, coid, fields, app.clock.now())));
+    return ok(lineRecord(await addLine(app.db, coid, fields, app.clock.now())));
   });
 
   userRoute(app, C.editLine, carOwner, async (ctx) => {
     reviewGuard(ctx);
     const linid = ctx.p.id('linid', '路线不存在');
     const fields = lineFields(ctx.p);
-    const row = await updateLine(app.db, linid, ctx.user.id, fields, app.clock.now());
-    if (!row) refuse(ERR.NOT_FOUND, '路线不存在');
-    return ok(lineRecord(row));
+    return ok(lineRecord(await changeLine(app.db, ctx.user.id, linid, fields, app.clock.now())));
   });
 
   userRoute(app, C.queryLines, carOwner, async (ctx) => {
@@ -42,7 +35,7 @@ const lines: FastifyPluginAsync = async (app) => {
   userRoute(app, C.queryRelation, carOwner, async (ctx) => {
     const coid = sameUser(ctx, 'coid');
     const page = pageOf(ctx.p);
-    const { rows, total } = await matchLines(app.db, await demandsOf(app.db, coid), page);
+    const { rows, total } = await matchedInvoices(app.db, coid, page);
     return ok(paged(rows.map(invoiceRecord), total, page));
   });
 };

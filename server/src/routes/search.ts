@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { invoiceRecord, searchOpen } from '../db/invoices';
+import { invoiceRecord, searchOpen } from '../domain/invoices';
+import { pageOf, paged, searchPlace } from '../fields';
 import { ok, userRoute } from '../http';
-import { pageOf, paged, searchPlace } from './tradeFields';
 
 // Both roles search open invoices by route: a start of "全国" (or none) and an empty end match any place.
 const search: FastifyPluginAsync = async (app) => {

@@ -1,5 +1,6 @@
-import type { AdminCommand } from './admin';
-import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance, yuanText } from './db/ledger';
+import { yuanText } from '../domain/money';
+import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance } from '../domain/wallet';
+import type { AdminCommand } from './command';
 
 const CHANNEL: Record<number, string> = { 1: '支付宝', 2: '微信' };
 

@@ -1,8 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
-import * as codes from './db/sms';
-import { ERR, Refusal } from './errors';
+import type { Db } from '../db';
+import * as codes from '../db/sms';
+import { ERR, Refusal } from '../errors';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_MAX_WRONG = 5;
