@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { designTokens } from './scripts/tokens';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
@@ -19,6 +20,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   plugins: [
+    designTokens({
+      file: fileURLToPath(new URL('./src/platform/web/tokens.css', import.meta.url)),
+      src: fileURLToPath(new URL('./src/', import.meta.url)),
+    }),
     VitePWA({
       // main.ts registers the worker after load, so nothing is added to the start-up path
       injectRegister: false,
