@@ -8,7 +8,7 @@ import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { authOf, getStorageUser, reviewGuard } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult } from '../pickers/results';
-import { asRecord } from '../shipper/invoices/invoice';
+import { asRecord } from '../common/invoice';
 import { ANY, resetRouteItem, type RouteFormat, type RouteLine } from './route';
 import './routeForm.css';
 

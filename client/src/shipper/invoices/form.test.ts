@@ -18,7 +18,7 @@ import {
   type Fields,
   type InvoiceForm,
 } from './form';
-import { resetYundanItem } from './invoice';
+import { resetYundanItem } from '../../common/invoice';
 
 const FREIGHT = { min: 0, max: 100000, step: 0.01 };
 

@@ -13,7 +13,7 @@ import {
   type WeightOrVolumResult,
 } from '../../pickers/results';
 import { ANY_LENGTH, ANY_LENGTH_INDEX, CAR_LENGTHS, CAR_TYPES, GOODS_TYPES, PAY_TYPES, USE_TYPES, ZHUANGXIE_TYPES, type Entry } from '../../pickers/vocab';
-import type { CardInvoice } from './invoice';
+import type { CardInvoice } from '../../common/invoice';
 import './form.css';
 
 /** Picker-filled fields; the name is also the `dataId` handed to the picker screen. */

@@ -1,7 +1,7 @@
 import { h, render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import type { Invoice } from '../../../../contract';
-import { ROOT_URL } from '../../frame/config';
+import type { Invoice } from '../../../contract';
+import { ROOT_URL } from '../frame/config';
 import { addDetailFields, InvoiceCard, resetYundanItem, sameIid, shortPlace } from './invoice';
 
 const invoice = (over: Partial<Invoice> = {}): Invoice => ({

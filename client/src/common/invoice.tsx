@@ -1,8 +1,8 @@
 // The invoice as every list and detail screen of both roles shows it: the card formatter, the
 // detail fields and the two views built on them.
 import type { ComponentChildren } from 'preact';
-import type { Invoice } from '../../../../contract';
-import { dateUtils, safePicUrl } from '../../frame/unit';
+import type { Invoice } from '../../../contract';
+import { dateUtils, safePicUrl } from '../frame/unit';
 import './invoice.css';
 
 /** Members the card formatter adds; they travel along when the invoice is passed on as JSON text. */
