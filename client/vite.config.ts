@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { designTokens } from './scripts/tokens';
+import { compressBuild } from './scripts/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
@@ -19,11 +21,15 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   plugins: [
+    designTokens({
+      file: fileURLToPath(new URL('./src/platform/web/tokens.css', import.meta.url)),
+      src: fileURLToPath(new URL('./src/', import.meta.url)),
+    }),
     VitePWA({
       // main.ts registers the worker after load, so nothing is added to the start-up path
       injectRegister: false,
       registerType: 'autoUpdate',
-      includeAssets: ['icon.svg'],
+      includeAssets: ['icon.svg', 'favicon.ico'],
       manifest: {
         name: 'Karvell',
         short_name: 'Karvell',
@@ -55,6 +61,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressBuild(),
   ],
   server: {
     port: 5173,

@@ -153,3 +153,10 @@ export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Pro
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** Names of the migrations the database has not recorded (none once `openDb` has run). Throws when the database does not answer. */
+export async function pendingMigrations(db: Kysely<unknown>, migrations: Migration[] = MIGRATIONS): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(db);
+  const applied = new Set(done.rows.map((r) => r.name));
+  return migrations.map((m) => m.name).filter((n) => !applied.has(n));
+}

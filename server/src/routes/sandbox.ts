@@ -15,6 +15,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       if (c.outcome === 'bad') refuse(TRADE.BAD_STATEMENT, TRADE_MSG.badStatement);
       if (c.outcome === 'taken') refuse(TRADE.TAKEN, TRADE_MSG.taken);
       req.log.info({ order: c.order, channel }, `${c.kind} settled`);
+      if (c.kind) app.metrics.paymentsSettled.inc({ kind: c.kind, channel });
       return ok();
     });
   }
