@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { placeLookupFiles } from './scripts/build-places';
+import { designTokens } from './scripts/tokens';
+import { compressBuild } from './scripts/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
@@ -51,11 +53,15 @@ export default defineConfig({
   },
   plugins: [
     placeLookup(),
+    designTokens({
+      file: fileURLToPath(new URL('./src/platform/web/tokens.css', import.meta.url)),
+      src: fileURLToPath(new URL('./src/', import.meta.url)),
+    }),
     VitePWA({
       // main.ts registers the worker after load, so nothing is added to the start-up path
       injectRegister: false,
       registerType: 'autoUpdate',
-      includeAssets: ['icon.svg'],
+      includeAssets: ['icon.svg', 'favicon.ico'],
       manifest: {
         name: 'Karvell',
         short_name: 'Karvell',
@@ -87,6 +93,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressBuild(),
   ],
   server: {
     port: 5173,

@@ -1,3 +1,4 @@
+import './tokens.css';
 import './base.css';
 import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types';
 import { realClock } from './clock';
