@@ -20,6 +20,9 @@ export const CHANNEL_CHOICES: readonly PopupItem[] = [
   { text: '上传微信收款码', value: '2' },
 ];
 
+/** yuan and at most two decimals (fen), typed the plain way: no sign, exponent or hex */
+const WITHDRAWAL_AMOUNT = /^\d+(\.\d{1,2})?$/;
+
 /** a receiving code counts as bound when its member is not empty */
 const bound = (v: unknown): boolean => (typeof v === 'string' && v !== '') || typeof v === 'number';
 
@@ -39,7 +42,7 @@ export function withdrawStep(user: ShipperRecord, amount: string): WithdrawStep 
   const ali = bound(user.alipayaccountnum);
   const wx = bound(user.wxaccountnum);
   if (!ali && !wx) return { step: 'bind' };
-  if (!/\d/.test(amount)) return { step: 'amount' };
+  if (!WITHDRAWAL_AMOUNT.test(amount.trim())) return { step: 'amount' };
   // Alipay wins when both are bound
   return { step: 'send', cashtype: ali ? 1 : 2 };
 }
