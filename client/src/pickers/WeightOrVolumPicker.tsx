@@ -2,6 +2,7 @@
 import { createRef } from 'preact';
 import { signal } from '@preact/signals';
 import { plainNumber, REGEXP } from '../frame/api';
+import { onEnter } from '../platform/widgets/enter';
 import { BasePicker, type PickerOptions } from './picker';
 import type { WeightOrVolumResult } from './results';
 import { LIMITS } from './vocab';
@@ -71,6 +72,7 @@ export class WeightOrVolumPicker extends BasePicker<WeightOrVolumResult, WeightO
           aria-label={label}
           value={value}
           onInput={(e) => set(e.currentTarget.value)}
+          onKeyDown={onEnter(() => this.confirm())}
         />
         {value !== '' && (
           <button type="button" class="fuckyoupicker-clear" aria-label="清除" onClick={() => set('')}>

@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
 import type { PopupItem, ScreenEnv, ScreenLogic } from '../../platform/types';
-import { TitleBar } from '../../platform/widgets';
+import { onEnter, TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, reviewGuard } from '../../frame/unit';
@@ -156,6 +156,10 @@ export function WalletView({ c }: { c: Wallet }) {
             placeholder="输入提现金额"
             value={c.amount.value}
             onInput={(e) => c.setAmount(e.currentTarget.value)}
+            enterKeyHint="go"
+            onKeyDown={onEnter(() => {
+              if (!c.busy.value) void c.confirm();
+            })}
           />
         </label>
       </div>
