@@ -268,10 +268,10 @@ export function EmptyState({ text }: { text: string }) {
   return (
     <div class="empty empty-state" role="status">
       <svg class="empty-drawing" viewBox="0 0 96 72" aria-hidden="true">
-        <ellipse cx="48" cy="64" rx="34" ry="5" fill="#e8ecf2" />
-        <path d="M18 30 28 12h40l10 18v26a4 4 0 0 1-4 4H22a4 4 0 0 1-4-4z" fill="#f4f6fa" stroke="#c5cedb" stroke-width="2" stroke-linejoin="round" />
-        <path d="M18 30h18l4 8h16l4-8h18" fill="none" stroke="#c5cedb" stroke-width="2" stroke-linejoin="round" />
-        <path d="M40 22h16" stroke="#d7dee8" stroke-width="2" stroke-linecap="round" />
+        <ellipse class="empty-drawing-shadow" cx="48" cy="64" rx="34" ry="5" />
+        <path class="empty-drawing-box" d="M18 30 28 12h40l10 18v26a4 4 0 0 1-4 4H22a4 4 0 0 1-4-4z" stroke-width="2" stroke-linejoin="round" />
+        <path class="empty-drawing-lid" d="M18 30h18l4 8h16l4-8h18" stroke-width="2" stroke-linejoin="round" />
+        <path class="empty-drawing-line" d="M40 22h16" stroke-width="2" stroke-linecap="round" />
       </svg>
       <div class="empty-text">{text || NO_DATA}</div>
     </div>
