@@ -18,6 +18,8 @@ export interface Settings {
   push: PushSettings;
   /** comment lines on idle alert streams, so that proxies keep them open */
   alertHeartbeatMs: number;
+  /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
+  metricsPort: number | undefined;
 }
 
 /** pictures live in DATA_DIR/pictures and are served under /pictures/ */
@@ -59,6 +61,12 @@ export function loadSecret(dataDir: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+function portOf(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${name} ${text} is not a port number`);
+  return n;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
@@ -77,5 +85,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: env.LOG_LEVEL || 'info',
     push: loadPushSettings(env),
     alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
+    metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
 }
