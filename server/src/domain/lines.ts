@@ -1,7 +1,7 @@
 import type { Line } from '../../../contract';
 import type { Db } from '../db';
 import { matchLines, type PageOf } from '../db/invoices';
-import { countLines, demandsOf, insertLine, updateLine, type LineFields, type LineRow } from '../db/lines';
+import { countLines, deleteLine, demandsOf, insertLine, updateLine, type LineFields, type LineRow } from '../db/lines';
 import { ERR, Refusal } from '../errors';
 import type { InvoiceView } from './invoices';
 
@@ -33,6 +33,10 @@ export async function changeLine(db: Db, coid: number, linid: number, fields: Li
   const row = await updateLine(db, linid, coid, fields, now);
   if (!row) throw new Refusal(ERR.NOT_FOUND, '路线不存在');
   return row;
+}
+
+export async function removeLine(db: Db, coid: number, linid: number): Promise<void> {
+  if (!(await deleteLine(db, linid, coid))) throw new Refusal(ERR.NOT_FOUND, '路线不存在');
 }
 
 /** Open invoices matching any of the car owner's lines, each once, newest first. */

@@ -30,6 +30,7 @@ const invoices: FastifyPluginAsync = async (app) => {
     reviewGuard(ctx);
     const sid = sameUser(ctx, 'shipperid');
     const row = await postInvoice(app.db, sid, invoiceFields(ctx.p), now());
+    if (row) await app.alerts.written(row.iid, 'posted');
     return ok(row ? invoiceRecord(row) : undefined);
   });
 
@@ -49,7 +50,8 @@ const invoices: FastifyPluginAsync = async (app) => {
   });
 
   userRoute(app, S.retransmission, shipper, async (ctx) => {
-    await republish(app.db, ctx.user.id, invoiceId(ctx), now());
+    const row = await republish(app.db, ctx.user.id, invoiceId(ctx), now());
+    await app.alerts.written(row.iid, 'republished');
     return ok();
   });
 
@@ -62,7 +64,9 @@ const invoices: FastifyPluginAsync = async (app) => {
     reviewGuard(ctx);
     const iid = invoiceId(ctx, 'iid');
     const fields = invoiceFields(ctx.p);
-    return ok(invoiceRecord(await editInvoice(app.db, ctx.user.id, iid, fields)));
+    const row = await editInvoice(app.db, ctx.user.id, iid, fields);
+    await app.alerts.written(iid, 'edited');
+    return ok(invoiceRecord(row));
   });
 
   const markList = (kind: MarkKind) => async (ctx: UserContext) =>

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { invoiceRecord } from '../domain/invoices';
-import { addLine, changeLine, lineRecord, listLines, matchedInvoices } from '../domain/lines';
+import { addLine, changeLine, lineRecord, listLines, matchedInvoices, removeLine } from '../domain/lines';
 import { lineFields, pageOf, paged, reviewGuard } from '../fields';
 import { ok, sameUser, userRoute } from '../http';
 
@@ -24,6 +24,14 @@ const lines: FastifyPluginAsync = async (app) => {
     return ok(lineRecord(await changeLine(app.db, ctx.user.id, linid, fields, app.clock.now())));
   });
 
+  // only the line's owner deletes it; anyone else is told it does not exist and nothing changes
+  userRoute(app, C.deleteLine, carOwner, async (ctx) => {
+    const linid = ctx.p.id('linid', '路线不存在');
+    const coid = sameUser(ctx, 'coid');
+    await removeLine(app.db, coid, linid);
+    return ok();
+  });
+
   userRoute(app, C.queryLines, carOwner, async (ctx) => {
     const coid = sameUser(ctx, 'coid');
     const page = pageOf(ctx.p);
@@ -36,6 +44,8 @@ const lines: FastifyPluginAsync = async (app) => {
     const coid = sameUser(ctx, 'coid');
     const page = pageOf(ctx.p);
     const { rows, total } = await matchedInvoices(app.db, coid, page);
+    // the first page is what the car owner sees first: the badge of new matches is cleared
+    if (page.pageNum === 1) await app.alerts.seen(coid);
     return ok(paged(rows.map(invoiceRecord), total, page));
   });
 };
