@@ -17,6 +17,8 @@ export interface Settings {
   /** the built client, served at "/" when present */
   clientDir: string;
   logLevel: string;
+  /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
+  metricsPort: number | undefined;
   /** address to listen on; 127.0.0.1 unless the operator opens it (HOST=0.0.0.0) */
   host: string;
   /**
@@ -30,7 +32,6 @@ export interface Settings {
   behindTls: boolean;
   sms: SmsBudgets;
 }
-
 
 /** How many codes and guesses the SMS sign-in allows; windows in the comments. */
 export interface SmsBudgets {
@@ -113,6 +114,12 @@ function trustProxyOf(env: Record<string, string | undefined>): boolean | string
   return addrs;
 }
 
+function portOf(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${name} ${text} is not a port number`);
+  return n;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
@@ -139,5 +146,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       numberDaily: count(env, 'SMS_NUMBER_DAILY', 10),
       globalLimit: count(env, 'SMS_GLOBAL_LIMIT', 1000),
     },
+    metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
 }

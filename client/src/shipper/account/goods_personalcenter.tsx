@@ -7,7 +7,7 @@ import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../
 import { SERVICE_PHONES } from '../../frame/config';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl, safeTel, storeUser } from '../../frame/unit';
-import { asRecord, Avatar, PhoneMark } from '../invoices/invoice';
+import { asRecord, Avatar, PhoneMark } from '../../common/invoice';
 import { balanceFigure } from './bill';
 import './goods_personalcenter.css';
 
