@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
 
 export type { PaymentsMode };
+import { loadPushSettings, type PushSettings } from './alerts/push';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,9 @@ export interface Settings {
   /** the built client, served at "/" when present */
   clientDir: string;
   logLevel: string;
+  push: PushSettings;
+  /** comment lines on idle alert streams, so that proxies keep them open */
+  alertHeartbeatMs: number;
   /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
   metricsPort: number | undefined;
   /** address to listen on; 127.0.0.1 unless the operator opens it (HOST=0.0.0.0) */
@@ -146,6 +150,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       numberDaily: count(env, 'SMS_NUMBER_DAILY', 10),
       globalLimit: count(env, 'SMS_GLOBAL_LIMIT', 1000),
     },
+    push: loadPushSettings(env),
+    alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
     metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
 }
