@@ -41,6 +41,7 @@ export const MSG = {
   wrongRole: '当前身份不能进行该操作',
   notYours: '无权访问其他用户的信息',
   badParams: '请求参数有误',
+  unsafeText: '内容含有控制字符或不可见字符，请修改后再提交',
 } as const;
 
 /** Refusal codes of the trading endpoints besides 11, 13 and 14. */
@@ -53,6 +54,8 @@ export const TRADE = {
   BAD_STATEMENT: 22,
   /** no receiving code bound for the payout channel */
   NOT_BOUND: 23,
+  /** payments are switched off on this server */
+  PAYMENTS_OFF: 24,
 } as const;
 
 export const TRADE_MSG = {
@@ -66,4 +69,5 @@ export const TRADE_MSG = {
   badStatement: '支付参数错误',
   walletShort: '您的钱包余额不足，请充值！',
   platformShort: '平台余额不足，请联系管理员！',
+  paymentsOff: '支付暂未开通',
 } as const;

@@ -3,11 +3,16 @@ import { mayTrade } from './domain/identity';
 import type { InvoiceFields } from './domain/invoices';
 import type { LineFields } from './domain/lines';
 import { parsePlace, type Place } from './domain/places';
-import { ERR, TRADE_MSG } from './errors';
+import { ERR, TRADE, TRADE_MSG } from './errors';
 import { PATTERN, refuse, type Params, type UserContext } from './http';
 
 // Checks of the fields that shippers and car owners post, shared by the route plugins. Every refusal
 // names the field by its label.
+
+/** With PAYMENTS=off no order is saved and no statement handed out. */
+export function paymentsGuard(ctx: UserContext): void {
+  if (ctx.req.server.settings.payments === 'off') refuse(TRADE.PAYMENTS_OFF, TRADE_MSG.paymentsOff);
+}
 
 /** Trading actions wait for the identity check to be approved. */
 export function reviewGuard(ctx: UserContext): void {

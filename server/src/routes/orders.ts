@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { feeStatement, MAX_FEE_YUAN, orderRecord, placeFeeOrder, takenOrders, type Channel } from '../domain/trade';
 import { ERR, TRADE_MSG } from '../errors';
-import { pageOf, paged, payType, reviewGuard, yuanToFen } from '../fields';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
 
 const C = ENDPOINTS.carowner;
@@ -11,6 +11,7 @@ const orders: FastifyPluginAsync = async (app) => {
   const carOwner = ['carowner'] as const;
 
   userRoute(app, C.saveOrder, carOwner, async (ctx) => {
+    paymentsGuard(ctx);
     reviewGuard(ctx);
     const coid = sameUser(ctx, 'coid');
     const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
@@ -22,6 +23,7 @@ const orders: FastifyPluginAsync = async (app) => {
   });
 
   const channelOrder = (channel: Channel) => async (ctx: UserContext) => {
+    paymentsGuard(ctx);
     const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
     const form = await feeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };

@@ -7,6 +7,8 @@ import { ok, refuse } from '../http';
 // The sandbox payment gateway: the phone's sandbox payment sheet posts the statement back here when
 // the payer confirms. The statement's signature is the only authority: no sign-in.
 const sandbox: FastifyPluginAsync = async (app) => {
+  // the play-money gateway exists only in the sandbox: with payments off or live there is no such route
+  if (app.settings.payments !== 'sandbox') return;
   for (const channel of ['alipay', 'wxpay'] as const) {
     app.post(`/sandbox/${channel}/pay`, async (req): Promise<Envelope> => {
       const body = req.body;

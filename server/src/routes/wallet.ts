@@ -4,7 +4,7 @@ import { pictureBelongsTo, shipperRecord, updateUser } from '../domain/identity'
 import { createRechargeOrder, rechargeStatement, type Channel } from '../domain/trade';
 import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../domain/wallet';
 import { ERR, TRADE, TRADE_MSG } from '../errors';
-import { pageOf, paged, payType, reviewGuard, yuanToFen } from '../fields';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
 
 export const MAX_RECHARGE_YUAN = 100_000;
@@ -58,6 +58,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   userRoute(app, S.wxRefund, shipper, refund(2));
 
   userRoute(app, S.saveRechargeOrder, shipper, async (ctx) => {
+    paymentsGuard(ctx);
     const sid = sameUser(ctx, 'sid');
     ctx.p.text('shippername', { optional: true, max: 100 });
     const paytype = payType(ctx.p, 'paytype');
@@ -68,6 +69,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   });
 
   const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
+    paymentsGuard(ctx);
     const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
     const form = await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
