@@ -10,8 +10,9 @@
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
  *   h.db                                     // the server's Kysely data layer (fixtures)
- *   h.newPhone({ firstLaunch?, store? })     // fresh phone (own localStorage), opened at h.url;
+ *   h.newPhone({ firstLaunch?, consent?, store? })  // fresh phone (own localStorage), opened at h.url;
  *                                            // the guide counts as seen unless firstLaunch: true;
+ *                                            // the agreement and policy count as agreed unless consent: false;
  *                                            // `store` presets local store keys before the app starts
  *   h.restart(page)                          // reload the app on the same phone (store kept)
  *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
@@ -86,8 +87,12 @@ export function chromiumPath(): string {
 export interface NewPhoneOptions {
   /** leave `lauchFlag` unset, so the app starts with the guide */
   firstLaunch?: boolean;
+  /** false: leave `privacyConsent` unset, so the app starts with the consent dialog */
+  consent?: boolean;
   /** local store keys set before the app's first start */
   store?: Record<string, string>;
+  /** runs on the phone's context before the app is first opened (init scripts, listeners) */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Harness {
@@ -140,7 +145,11 @@ export async function startHarness(): Promise<Harness> {
     async newPhone(opts = {}) {
       const context = await browser.newContext(PHONE_CONTEXT);
       contexts.push(context);
-      const preset: Record<string, string> = { ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }), ...opts.store };
+      const preset: Record<string, string> = {
+        ...(opts.consent === false ? {} : { privacyConsent: 'true' }),
+        ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }),
+        ...opts.store,
+      };
       // only before the very first start: later restarts keep what the app stored
       await context.addInitScript((kv: Record<string, string>) => {
         try {
@@ -164,6 +173,7 @@ export async function startHarness(): Promise<Harness> {
           }
         }).observe(document, { childList: true, subtree: true });
       });
+      await opts.beforeLoad?.(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
       await page.goto(url);
