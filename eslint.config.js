@@ -1,19 +1,14 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 
-// The client's layers: an arrow may only point down (platform <- frame <- subsystems),
-// and a subsystem never reaches into another subsystem's screens.
+// The client's zones: an arrow may only point down (platform <- frame <- pickers <- common <- roles),
+// and a role never reaches into another role: what two of them use lives in common/.
 const ours = (dirs) => dirs.flatMap((d) => [`**/${d}`, `**/${d}/**`]);
 const restrict = (files, group, message) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
 });
-const screensOf = {
-  pickers: ['**/pickers/fuckyoupicker*'],
-  invoices: ['**/shipper/invoices/goods_*'],
-  carrier: ['**/carrier/car_*', '**/carrier/paysuccess*'],
-  account: ['**/shipper/account/goods_*'],
-};
+const ROLE = 'share code through common/, never through another role\'s folder';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'client/src/assets/regions/**', 'e2e/screens/**', '.tmp/**'] },
@@ -23,14 +18,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  restrict(['client/src/platform/**'], ours(['frame', 'pickers', 'shipper', 'carrier', 'contract', 'main', 'config']),
+  restrict(['client/src/platform/**'],
+    ours(['frame', 'pickers', 'common', 'shipper', 'carrier', 'contract', 'main', 'config', 'test']),
     'platform/ imports nothing of ours'),
-  restrict(['client/src/frame/**'], ours(['pickers', 'shipper', 'carrier']), 'frame/ may use platform/ only'),
-  restrict(['client/src/pickers/**'], ours(['shipper', 'carrier']), 'pickers may use frame/ and platform/ only'),
-  restrict(['client/src/shipper/invoices/**'], [...ours(['shipper/account']), ...screensOf.carrier],
-    'share code through a module both import, never a screen of another subsystem'),
-  restrict(['client/src/carrier/**'], [...ours(['shipper/account']), ...screensOf.invoices, ...screensOf.pickers],
-    'share code through a module both import, never a screen of another subsystem'),
-  restrict(['client/src/shipper/account/**'], [...screensOf.invoices, ...screensOf.carrier, ...screensOf.pickers],
-    'share code through a module both import, never a screen of another subsystem'),
+  restrict(['client/src/frame/**'], ours(['pickers', 'common', 'shipper', 'carrier', 'test']),
+    'frame/ may use platform/ only'),
+  restrict(['client/src/pickers/**'], ours(['common', 'shipper', 'carrier', 'test']),
+    'pickers may use frame/ and platform/ only'),
+  restrict(['client/src/common/**'], ours(['shipper', 'carrier', 'test']), 'common/ imports no role'),
+  restrict(['client/src/shipper/invoices/**'], ours(['shipper/account', 'account', 'carrier', 'test']), ROLE),
+  restrict(['client/src/shipper/account/**'], ours(['shipper/invoices', 'invoices', 'carrier', 'test']), ROLE),
+  restrict(['client/src/carrier/**'], ours(['shipper', 'test']), ROLE),
+  restrict(['contract/**'], ['**/client/**', '**/server/**'], 'the contract stands on its own'),
 );

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { compressBuild } from './scripts/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
@@ -27,7 +28,7 @@ export default defineConfig({
       // main.ts registers the worker after load, so nothing is added to the start-up path
       injectRegister: false,
       registerType: 'autoUpdate',
-      includeAssets: ['icon.svg'],
+      includeAssets: ['icon.svg', 'favicon.ico'],
       manifest: {
         name: 'Karvell',
         short_name: 'Karvell',
@@ -59,6 +60,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressBuild(),
   ],
   server: {
     port: 5173,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  PHONE_CONTEXT,
   alertText,
   quiet,
   readStore,
@@ -38,6 +39,30 @@ describe('start-up, guide and login', () => {
     // preindex was there first and is gone
     expect((await seenScreens(page))[0]).toBe('preindex');
     expect(await page.locator('[data-screen="preindex"]').count()).toBe(0);
+  });
+
+  it('the page and its scripts arrive compressed, hashed files cached for a year, the favicon resolves', async () => {
+    // a phone of its own, watched from its first request (nothing cached, no worker yet)
+    const context = await h.browser.newContext(PHONE_CONTEXT);
+    const page = await context.newPage();
+    const replies: { url: string; encoding?: string; cache?: string; status: number }[] = [];
+    page.on('response', (r) => {
+      const headers = r.headers();
+      replies.push({ url: r.url(), encoding: headers['content-encoding'], cache: headers['cache-control'], status: r.status() });
+    });
+    await page.goto(h.url);
+    await waitForScreen(page, 'guide');
+    const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '');
+    expect(entry).toMatch(/\/assets\/index-[\w-]{8}\.js$/);
+    const of = (url: string) => replies.find((r) => r.url === url);
+    expect(of(entry)).toMatchObject({ status: 200, encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+    expect(of(`${h.url}/`)).toMatchObject({ status: 200, encoding: 'br', cache: 'no-cache' });
+    for (const r of replies.filter((x) => /\.(js|css)$/.test(new URL(x.url).pathname))) expect(r.encoding, r.url).toBe('br');
+    const favicon = await page.request.get(`${h.url}/favicon.ico`);
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toMatch(/icon/);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/货主.*车主/);
+    await context.close();
   });
 
   it('first launch: guide slides by swipe and dots, "立即体验" stores lauchFlag and opens login', async () => {

@@ -4,10 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
+import { cacheControlOf } from './assets';
 import type { AuthUser } from './auth';
 import { openDb, type Db } from './db';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
+import { createMetrics, type Metrics } from './metrics';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
@@ -22,6 +24,7 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** set by `authenticate` on signed-in routes */
@@ -36,12 +39,24 @@ export interface AppOptions {
   /** time source for code expiry and rate limits */
   clock?: Clock;
   sms?: SmsProvider;
+  /** the process's own metrics; a fresh set (without process figures) by default */
+  metrics?: Metrics;
 }
 
 const NOT_FOUND = '请求的地址不存在';
 
 function refusal(code: number, msg: string): Envelope {
   return { code, msg };
+}
+
+/** The provider, counting each code it delivers. */
+function counted(provider: SmsProvider, metrics: Metrics, name: string): SmsProvider {
+  return {
+    async send(phone, code) {
+      await provider.send(phone, code);
+      metrics.codesSent.inc({ provider: name });
+    },
+  };
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -55,13 +70,21 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  const metrics = opts.metrics ?? createMetrics();
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', async (req, reply) => {
+    // the route's pattern, never the raw URL: one series per endpoint, not per query
+    const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) };
+    metrics.requests.inc(labels);
+    metrics.latency.observe(labels, reply.elapsedTime / 1000);
+  });
   app.decorate(
     'sms',
     createSmsService({
       db,
       secret: settings.secret,
       now: () => clock.now(),
-      provider: opts.sms ?? sandboxSmsProvider(app.log),
+      provider: counted(opts.sms ?? sandboxSmsProvider(app.log), metrics, opts.sms ? 'custom' : 'sandbox'),
       fixedCode: settings.smsFixedCode,
       log: app.log,
     }),
@@ -119,6 +142,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       index: ['index.html'],
       list: false,
       dotfiles: 'deny',
+      // the build writes .br and .gz beside each text file; sent by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlOf(path)),
     });
   }
 

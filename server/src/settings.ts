@@ -14,6 +14,8 @@ export interface Settings {
   /** the built client, served at "/" when present */
   clientDir: string;
   logLevel: string;
+  /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
+  metricsPort: number | undefined;
 }
 
 /** pictures live in DATA_DIR/pictures and are served under /pictures/ */
@@ -55,6 +57,12 @@ export function loadSecret(dataDir: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+function portOf(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${name} ${text} is not a port number`);
+  return n;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
@@ -71,5 +79,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       ? resolve(env.CLIENT_DIR)
       : fileURLToPath(new URL('../../dist/client', import.meta.url)),
     logLevel: env.LOG_LEVEL || 'info',
+    metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
 }

@@ -4,7 +4,7 @@ import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser } from '../frame/unit';
-import { preloadInvoiceDetails } from './invoiceRows';
+import { preloadInvoiceDetails } from '../common/invoiceRows';
 import { createMatchedList, MatchedListView } from './route';
 
 export const EMPTY_TOAST = '该条线路无数据！';

@@ -5,8 +5,8 @@ import type { ScreenEnv, ScreenLogic, WheelItem } from '../platform/types';
 import { REGEXP, type Auth } from '../frame/api';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout } from '../frame/unit';
-import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from './identityForm';
-import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from './photoUpload';
+import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from '../common/identityForm';
+import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from '../common/photoUpload';
 import './car_ownercheck.css';
 
 export const CAR_LENGTHS: readonly string[] = [

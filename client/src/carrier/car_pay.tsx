@@ -4,8 +4,8 @@ import type { CarOwnerRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
-import { createPayScreen } from './payFlow';
-import { PayAmountField } from './payAmount';
+import { createPayScreen } from '../common/payFlow';
+import { PayAmountField } from '../common/payAmount';
 import './car_pay.css';
 
 export function createCarPay(env: ScreenEnv) {

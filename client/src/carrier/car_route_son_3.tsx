@@ -3,7 +3,7 @@ import type { CarOwnerRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser } from '../frame/unit';
-import { preloadInvoiceDetails } from './invoiceRows';
+import { preloadInvoiceDetails } from '../common/invoiceRows';
 import { createMatchedList, MatchedListView } from './route';
 
 export const EMPTY_TOAST = '暂无数据！';

@@ -10,8 +10,8 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, isEmptyObject } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult, PLACE_HISTORY_KEYS, storageUsedAddress } from '../pickers/results';
-import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../shipper/invoices/invoice';
-import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from './invoiceRows';
+import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
+import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from '../common/invoiceRows';
 import './car_searchgoods.css';
 
 export const DEFAULT_START = '河南省 许昌市 禹州市';

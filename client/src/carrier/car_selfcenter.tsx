@@ -8,10 +8,10 @@ import { createPagedList, PagedListView } from '../frame/pagedList';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/policyLinks';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
-import { asText, Avatar } from '../shipper/invoices/invoice';
-import { preloadDetails, showDetails } from './invoiceRows';
+import { asText, Avatar } from '../common/invoice';
+import { preloadDetails, showDetails } from '../common/invoiceRows';
 import { resetOrderItem, type OrderRow } from './order';
-import '../shipper/invoices/details.css';
+import '../common/details.css';
 import './car_selfcenter.css';
 
 export const ORDER_DETAILS_ID = 'car_selfcenter_details';

@@ -12,9 +12,9 @@ import {
   parseRecord,
   PhoneMark,
   type DetailInvoice,
-} from '../shipper/invoices/invoice';
+} from '../common/invoice';
 import type { OrderRow } from './order';
-import '../shipper/invoices/details.css';
+import '../common/details.css';
 import './car_selfcenter_details.css';
 
 export type OrderDetail = DetailInvoice & { mysrc: string };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload } from '../platform/types';
-import { resetYundanItem } from '../shipper/invoices/invoice';
+import { resetYundanItem } from '../common/invoice';
 import { mountScreen } from '../frame/screen';
 import { createYundanDetails, YundanDetailsView, type YundanDetails } from './car_yundandetails';
 

@@ -15,9 +15,9 @@ import {
   PhoneMark,
   type CardInvoice,
   type DetailInvoice,
-} from '../shipper/invoices/invoice';
-import { callShipper } from './invoiceRows';
-import '../shipper/invoices/details.css';
+} from '../common/invoice';
+import { callShipper } from '../common/invoiceRows';
+import '../common/details.css';
 import './car_yundandetails.css';
 
 export const PAY_SCREEN_ID = 'car_pay';

@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload, ScreenEnv, ScreenLogic } from '../platform/types';
 import { createCarPay, type CarPay } from './car_pay';
 import { createPaySuccess } from './paysuccess';
-import { amountRefusal, createPayFlow, PAY_CALLERS, readyChannels, type PayFlow } from './payFlow';
+import { amountRefusal, createPayFlow, PAY_CALLERS, readyChannels, type PayFlow } from '../common/payFlow';
 
 const CAR_OWNER = { bodystatus: 1, status: 1, coid: 31, carownername: '李师傅' };
 const SHIPPER = { bodystatus: 2, status: 1, sid: 8, shippername: '王货主' };

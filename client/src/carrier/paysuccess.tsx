@@ -2,7 +2,7 @@
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
-import { payCallerOf } from './payFlow';
+import { payCallerOf } from '../common/payFlow';
 import './paysuccess.css';
 
 export function createPaySuccess(env: ScreenEnv) {

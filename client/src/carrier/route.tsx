@@ -5,8 +5,8 @@ import type { Payload, ScreenEnv } from '../platform/types';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
 import { phoneCallStorage, safeTel } from '../frame/unit';
-import { asText, InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../shipper/invoices/invoice';
-import { openInvoiceRow, removePaidRow } from './invoiceRows';
+import { asText, InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../common/invoice';
+import { openInvoiceRow, removePaidRow } from '../common/invoiceRows';
 import './route.css';
 
 /** A `Line` with the members its row shows. */

@@ -8,7 +8,7 @@ import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { authOf, getStorageUser, reviewGuard } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult } from '../pickers/results';
-import { asRecord } from '../shipper/invoices/invoice';
+import { asRecord } from '../common/invoice';
 import { ANY, resetRouteItem, type RouteFormat, type RouteLine } from './route';
 import './routeForm.css';
 
@@ -123,6 +123,7 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
     let seen = wheelsAt ?? [0, 0];
     const spec: WheelSpec = {
       title: '车型车长',
+      headings: ['车长', '车型'],
       initial: [...seen],
       columns(selected) {
         seen = [...selected];

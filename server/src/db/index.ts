@@ -67,3 +67,10 @@ export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Pro
   }
   return ran;
 }
+
+/** Names of the migrations the database has not recorded (none once `openDb` has run). Throws when the database does not answer. */
+export async function pendingMigrations(db: Kysely<unknown>, migrations: Migration[] = MIGRATIONS): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
+  const applied = new Set(done.rows.map((r) => r.name));
+  return migrations.map((m) => m.name).filter((n) => !applied.has(n));
+}

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import health from './health';
 import identity from './identity';
 import invoices from './invoices';
 import lines from './lines';
@@ -10,4 +11,4 @@ import users from './users';
 import wallet from './wallet';
 
 /** Every endpoint group, registered in this order. Append new groups here. */
-export const ROUTE_PLUGINS: FastifyPluginAsync[] = [users, pictures, identity, invoices, search, lines, orders, wallet, sandbox];
+export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox];

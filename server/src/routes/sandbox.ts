@@ -115,6 +115,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
         if (outcome === 'missing') return badStatement();
         if (outcome === 'returned') refuse(TRADE.TAKEN, TRADE_MSG.taken);
         req.log.info({ order: s.order, channel }, 'fee settled');
+        if (outcome === 'took') app.metrics.paymentsSettled.inc({ kind: 'fee', channel });
         return ok();
       }
       const order = await getRechargeOrder(app.db, s.order);
@@ -123,6 +124,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       }
       if (!(await settleRecharge(app.db, s.order, now))) return badStatement();
       req.log.info({ order: s.order, channel }, 'recharge settled');
+      app.metrics.paymentsSettled.inc({ kind: 'recharge', channel });
       return ok();
     });
   }

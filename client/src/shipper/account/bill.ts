@@ -2,7 +2,7 @@
 // three trade lists.
 import type { TradeRecord } from '../../../../contract';
 import { dateUtils } from '../../frame/unit';
-import { resetYundanItem, type CardMembers, type DetailFields } from '../invoices/invoice';
+import { resetYundanItem, type CardMembers, type DetailFields } from '../../common/invoice';
 
 export type BillRow = TradeRecord &
   Partial<Omit<CardMembers, 'beforetime'>> & {

@@ -7,8 +7,8 @@ import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, storeUser } from '../../frame/unit';
-import { createPhotoUpload } from '../../carrier/photoUpload';
-import { asRecord } from '../invoices/invoice';
+import { createPhotoUpload } from '../../common/photoUpload';
+import { asRecord } from '../../common/invoice';
 import './goods_bindqcode.css';
 
 export const WALLET_ID = 'goods_wallet';

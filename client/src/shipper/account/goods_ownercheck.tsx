@@ -5,8 +5,8 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { REGEXP, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, logout } from '../../frame/unit';
-import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from '../../carrier/photoUpload';
-import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from '../../carrier/identityForm';
+import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from '../../common/photoUpload';
+import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } from '../../common/identityForm';
 import './goods_ownercheck.css';
 
 export type ShipperTile = 'personal-photo' | 'personal-card' | 'company-brand' | 'company-around';

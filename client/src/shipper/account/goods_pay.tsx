@@ -4,8 +4,8 @@ import type { ShipperRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { mountScreen } from '../../frame/screen';
-import { createPayScreen } from '../../carrier/payFlow';
-import { PayAmountField } from '../../carrier/payAmount';
+import { createPayScreen } from '../../common/payFlow';
+import { PayAmountField } from '../../common/payAmount';
 import { WalletPicture } from './walletPicture';
 import './goods_pay.css';
 

@@ -8,7 +8,7 @@ import { SERVICE_PHONES } from '../../frame/config';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../../frame/policyLinks';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl, safeTel, storeUser } from '../../frame/unit';
-import { asRecord, Avatar, PhoneMark } from '../invoices/invoice';
+import { asRecord, Avatar, PhoneMark } from '../../common/invoice';
 import { balanceFigure } from './bill';
 import './goods_personalcenter.css';
 

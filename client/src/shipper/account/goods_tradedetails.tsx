@@ -16,9 +16,9 @@ import {
   parseRecord,
   PhoneMark,
   type DetailInvoice,
-} from '../invoices/invoice';
+} from '../../common/invoice';
 import { refundFoot, type BillRow, type DetailBill } from './bill';
-import '../invoices/details.css';
+import '../../common/details.css';
 import './goods_tradedetails.css';
 
 export const REFUND_CONFIRM = '确定要退还信息费吗？';

@@ -8,7 +8,7 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, LOADING_TEXT, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { asText } from '../invoices/invoice';
+import { asText } from '../../common/invoice';
 import { summaryOf } from './bill';
 import './tradeList.css';
 

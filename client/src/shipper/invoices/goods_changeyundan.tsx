@@ -7,7 +7,7 @@ import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser } from '../../frame/unit';
 import { PLACE_HISTORY_KEYS, storageUsedAddress } from '../../pickers/results';
 import { createInvoiceForm, InvoiceFormView } from './form';
-import { parseRecord, type CardInvoice } from './invoice';
+import { parseRecord, type CardInvoice } from '../../common/invoice';
 
 export const SCREEN_ID = 'goods_changeyundan';
 

@@ -15,8 +15,8 @@ import {
   PhoneMark,
   type CardInvoice,
   type DetailInvoice,
-} from './invoice';
-import './details.css';
+} from '../../common/invoice';
+import '../../common/details.css';
 import './goods_deliverdetails.css';
 
 export type CarOwnerEntry = CarOwnerRecord & { mysrc: string };

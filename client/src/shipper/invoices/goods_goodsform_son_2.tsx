@@ -2,7 +2,7 @@
 import type { Invoice } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
-import { asRecord, resetYundanItem, sameIid, type CardInvoice } from './invoice';
+import { asRecord, resetYundanItem, sameIid, type CardInvoice } from '../../common/invoice';
 import { createOwnList, OwnListView, STATE_CHANGED_TEXT } from './ownList';
 
 export function createPublishingList(env: ScreenEnv) {

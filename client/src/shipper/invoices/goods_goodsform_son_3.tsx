@@ -1,7 +1,7 @@
 // "已关闭": the shipper's closed invoices, to edit or republish with one tap.
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
-import type { CardInvoice } from './invoice';
+import type { CardInvoice } from '../../common/invoice';
 import { createOwnList, OwnListView } from './ownList';
 
 export function createClosedList(env: ScreenEnv) {

@@ -1,7 +1,7 @@
 // "发货中": invoices taken by a car owner; the shipper confirms receipt when the goods arrive.
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
-import type { CardInvoice } from './invoice';
+import type { CardInvoice } from '../../common/invoice';
 import { createOwnList, OwnListView } from './ownList';
 
 export function createTransitList(env: ScreenEnv) {

@@ -8,7 +8,7 @@ import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, isEmptyObject, reviewGuard, safeTel } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
 import { PLACE_HISTORY_KEYS, renderPickResult, storageUsedAddress } from '../../pickers/results';
-import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from './invoice';
+import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../../common/invoice';
 import { ensureDetailsScreen, openDetails } from './ownList';
 import './goods_zhaohuo.css';
 

@@ -12,8 +12,8 @@ import {
   PhoneMark,
   type CardInvoice,
   type DetailInvoice,
-} from './invoice';
-import './details.css';
+} from '../../common/invoice';
+import '../../common/details.css';
 import './goods_zhaohuo_details.css';
 
 export function createZhaohuoDetails(env: ScreenEnv) {

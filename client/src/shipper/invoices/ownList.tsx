@@ -5,7 +5,7 @@ import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/t
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { asText, InvoiceCard, parseRecord, resetYundanItem, sameIid, type CardInvoice, type CardRight } from './invoice';
+import { asText, InvoiceCard, parseRecord, resetYundanItem, sameIid, type CardInvoice, type CardRight } from '../../common/invoice';
 import './ownList.css';
 
 export const DETAILS_ID = 'goods_deliverdetails';

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { drivers } from './drivers';
 
 // the lists of the real screens, so their counters can be watched
-vi.mock('../frame/pagedList', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../frame/pagedList')>();
+vi.mock('../src/frame/pagedList', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/frame/pagedList')>();
   const { madeLists } = await import('./probe');
   return {
     ...real,

@@ -1,7 +1,7 @@
 // The property every paged list screen must keep: a valid first page, then pull-downs, pull-ups, the
 // screen's own reloads and its row actions, each answered by a generated reply.
 import fc from 'fast-check';
-import { NO_MORE_TOAST, type PagedList } from '../frame/pagedList';
+import { NO_MORE_TOAST, type PagedList } from '../src/frame/pagedList';
 import { envelope, hugePage, ok, pagedResult, reply, type Reply } from './arbitraries';
 import {
   checkList,

@@ -1,13 +1,13 @@
 // The shipper's account: personal center, withdrawal, receiving-code binding, the three trade lists and
 // the bill details with the refund, driven by generated replies.
 import fc from 'fast-check';
-import { mountScreen } from '../frame/screen';
-import { balanceText, createPersonalCenter, PersonalCenterView, type PersonalCenter } from '../shipper/account/goods_personalcenter';
-import { APPLIED, createWallet, WalletView, type Wallet } from '../shipper/account/goods_wallet';
-import { BindQcodeView, BOUND_TOAST, createBindQcode, type BindQcode } from '../shipper/account/goods_bindqcode';
-import goods_trade_son_1 from '../shipper/account/goods_trade_son_1';
-import goods_trade_son_2 from '../shipper/account/goods_trade_son_2';
-import goods_trade_son_3 from '../shipper/account/goods_trade_son_3';
+import { mountScreen } from '../src/frame/screen';
+import { balanceText, createPersonalCenter, PersonalCenterView, type PersonalCenter } from '../src/shipper/account/goods_personalcenter';
+import { APPLIED, createWallet, WalletView, type Wallet } from '../src/shipper/account/goods_wallet';
+import { BindQcodeView, BOUND_TOAST, createBindQcode, type BindQcode } from '../src/shipper/account/goods_bindqcode';
+import goods_trade_son_1 from '../src/shipper/account/goods_trade_son_1';
+import goods_trade_son_2 from '../src/shipper/account/goods_trade_son_2';
+import goods_trade_son_3 from '../src/shipper/account/goods_trade_son_3';
 import {
   createTradeDetails,
   PLATFORM_SHORT,
@@ -15,9 +15,9 @@ import {
   TradeDetailsView,
   WALLET_SHORT,
   type TradeDetails,
-} from '../shipper/account/goods_tradedetails';
-import { TRADE_EMPTY_TOAST } from '../shipper/account/tradeList';
-import type { ScreenFactory } from '../platform/types';
+} from '../src/shipper/account/goods_tradedetails';
+import { TRADE_EMPTY_TOAST } from '../src/shipper/account/tradeList';
+import type { ScreenFactory } from '../src/platform/types';
 import { carOwnerRecord, envelope, junk, ok, reply, rowOf, shipperRecord, tradeRecord, verdict, withdrawalRecord, type Reply } from './arbitraries';
 import { alerts, fail, isRecordValue, judgeFailure, noAlert, oneAlert, quietOrTransport, same, toasts, type Rig } from './harness';
 import { anyResult, listDriver, mountList, property, reshow, SHIPPER, storeOf, type Driver } from './kit';

@@ -1,8 +1,8 @@
 // The invoice as every list and detail screen of both roles shows it: the card formatter, the
 // detail fields and the two views built on them.
 import type { ComponentChildren } from 'preact';
-import type { Invoice } from '../../../../contract';
-import { dateUtils, safePicUrl } from '../../frame/unit';
+import type { Invoice } from '../../../contract';
+import { dateUtils, safePicUrl } from '../frame/unit';
 import './invoice.css';
 
 /** Members the card formatter adds; they travel along when the invoice is passed on as JSON text. */
@@ -314,6 +314,8 @@ export function InvoiceDetailBlock({
   priceHead?: string;
 }) {
   const price = text(item.price);
+  const loading = text(item.loadingtime).trim();
+  const remarks = text(item.remarks).trim();
   return (
     <div class="inv-detail">
       <div class="card inv-detail-head">
@@ -363,6 +365,23 @@ export function InvoiceDetailBlock({
           <span class="inv-value">{item.mychexing}</span>
         </div>
       </DetailSection>
+      {/* a driver learns when and how to load without calling; a row only when the shipper gave it */}
+      {loading || remarks ? (
+        <DetailSection title="装车信息">
+          {loading ? (
+            <div class="row">
+              <span class="label">装车时间</span>
+              <span class="inv-value">{loading}</span>
+            </div>
+          ) : null}
+          {remarks ? (
+            <div class="row">
+              <span class="label">备注</span>
+              <span class="inv-value">{remarks}</span>
+            </div>
+          ) : null}
+        </DetailSection>
+      ) : null}
     </div>
   );
 }

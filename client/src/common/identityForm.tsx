@@ -8,7 +8,7 @@ import type { ScreenEnv } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { storeUser } from '../frame/unit';
-import { asRecord } from '../shipper/invoices/invoice';
+import { asRecord } from './invoice';
 import './identityForm.css';
 
 /** The check's title with "退出登录" on the right. */

@@ -2,10 +2,10 @@
 // a screen, and a step runner that lets replies, timers and notifications run out.
 import fc from 'fast-check';
 import { vi } from 'vitest';
-import { TIMEOUT_MS } from '../frame/api';
-import type { PagedList } from '../frame/pagedList';
-import { createFakePlatform, type DialogRecord, type FakePlatform, type FakeRequest } from '../platform/testing';
-import type { ScreenFactory } from '../platform/types';
+import { TIMEOUT_MS } from '../src/frame/api';
+import type { PagedList } from '../src/frame/pagedList';
+import { createFakePlatform, type DialogRecord, type FakePlatform, type FakeRequest } from '../src/platform/testing';
+import type { ScreenFactory } from '../src/platform/types';
 import { describeReply, msgText, serve, transportText, verdict, type Reply, type Verdict } from './arbitraries';
 
 // taken before fake timers replace it: a real turn of the event loop, after which Node has reported

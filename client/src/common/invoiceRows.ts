@@ -4,7 +4,7 @@ import type { Signal } from '@preact/signals';
 import type { CarOwnerRecord, Id } from '../../../contract';
 import type { Payload, Platform, ScreenEnv, ScreenHandle, ScreenStyle } from '../platform/types';
 import { lookDetailsStorage, phoneCallStorage, reviewGuard, safeTel } from '../frame/unit';
-import { parseRecord, sameIid, type CardInvoice } from '../shipper/invoices/invoice';
+import { parseRecord, sameIid, type CardInvoice } from './invoice';
 
 export const INVOICE_DETAILS_ID = 'car_yundandetails';
 export const INVOICE_DETAILS_TITLE = '发货详情';

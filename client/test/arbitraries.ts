@@ -1,6 +1,6 @@
 // Replies a server should never send (and some it should), for driving screens with fast-check.
 import fc from 'fast-check';
-import { TRANSPORT_FAILURE } from '../frame/api';
+import { TRANSPORT_FAILURE } from '../src/frame/api';
 
 /** What the fake server does with one request. */
 export type Reply =

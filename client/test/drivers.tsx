@@ -1,29 +1,29 @@
 // Every screen that sends requests, driven by generated replies: how to build it, what the user does to
 // send, and what the screen must make of each reply.
 import fc from 'fast-check';
-import type { Role } from '../../../contract';
-import { mountScreen } from '../frame/screen';
-import preindex, { LOGIN_FAILED } from '../frame/preindex';
-import { createLogin, TEXTS } from '../frame/login';
-import car_searchgoods from '../carrier/car_searchgoods';
-import car_yundandetails from '../carrier/car_yundandetails';
-import car_selfcenter from '../carrier/car_selfcenter';
-import car_selfcenter_details from '../carrier/car_selfcenter_details';
-import { createCarPay } from '../carrier/car_pay';
-import { createGoodsPay } from '../shipper/account/goods_pay';
-import paysuccess from '../carrier/paysuccess';
-import goods_zhaohuo from '../shipper/invoices/goods_zhaohuo';
-import goods_zhaohuo_details from '../shipper/invoices/goods_zhaohuo_details';
-import { STATE_CHANGED_TEXT } from '../shipper/invoices/ownList';
-import goods_goodsform_son_2 from '../shipper/invoices/goods_goodsform_son_2';
-import goods_goodsform_son_3 from '../shipper/invoices/goods_goodsform_son_3';
-import goods_yundan_son_1 from '../shipper/invoices/goods_yundan_son_1';
-import goods_yundan_son_2 from '../shipper/invoices/goods_yundan_son_2';
-import goods_deliverdetails from '../shipper/invoices/goods_deliverdetails';
-import { createPostForm } from '../shipper/invoices/goods_goodsform_son_1';
-import { createEditForm } from '../shipper/invoices/goods_changeyundan';
-import { InvoiceFormView } from '../shipper/invoices/form';
-import type { Payload, ScreenEnv, ScreenFactory, ScreenLogic } from '../platform/types';
+import type { Role } from '../../contract';
+import { mountScreen } from '../src/frame/screen';
+import preindex, { LOGIN_FAILED } from '../src/frame/preindex';
+import { createLogin, TEXTS } from '../src/frame/login';
+import car_searchgoods from '../src/carrier/car_searchgoods';
+import car_yundandetails from '../src/carrier/car_yundandetails';
+import car_selfcenter from '../src/carrier/car_selfcenter';
+import car_selfcenter_details from '../src/carrier/car_selfcenter_details';
+import { createCarPay } from '../src/carrier/car_pay';
+import { createGoodsPay } from '../src/shipper/account/goods_pay';
+import paysuccess from '../src/carrier/paysuccess';
+import goods_zhaohuo from '../src/shipper/invoices/goods_zhaohuo';
+import goods_zhaohuo_details from '../src/shipper/invoices/goods_zhaohuo_details';
+import { STATE_CHANGED_TEXT } from '../src/shipper/invoices/ownList';
+import goods_goodsform_son_2 from '../src/shipper/invoices/goods_goodsform_son_2';
+import goods_goodsform_son_3 from '../src/shipper/invoices/goods_goodsform_son_3';
+import goods_yundan_son_1 from '../src/shipper/invoices/goods_yundan_son_1';
+import goods_yundan_son_2 from '../src/shipper/invoices/goods_yundan_son_2';
+import goods_deliverdetails from '../src/shipper/invoices/goods_deliverdetails';
+import { createPostForm } from '../src/shipper/invoices/goods_goodsform_son_1';
+import { createEditForm } from '../src/shipper/invoices/goods_changeyundan';
+import { InvoiceFormView } from '../src/shipper/invoices/form';
+import type { Payload, ScreenEnv, ScreenFactory, ScreenLogic } from '../src/platform/types';
 import {
   carOwnerRecord,
   envelope,

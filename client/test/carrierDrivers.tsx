@@ -1,22 +1,22 @@
 // The car owner's routes, the invoices matched to them, the route forms, and both identity checks with
 // their photo uploads, driven by generated replies.
 import fc from 'fast-check';
-import type { Role } from '../../../contract';
-import { mountScreen } from '../frame/screen';
-import car_route_son_2 from '../carrier/car_route_son_2';
-import car_route_son_3 from '../carrier/car_route_son_3';
-import car_myroute from '../carrier/car_myroute';
-import car_myroute_yundanlist from '../carrier/car_myroute_yundanlist';
-import car_yundandetails from '../carrier/car_yundandetails';
-import { createCarRouteSon1 } from '../carrier/car_route_son_1';
-import { createCarChangeRoute } from '../carrier/car_changeroute';
-import { createCarAddRoute } from '../carrier/car_addroute';
-import { ADDED, CHANGED, RouteFormScreen, RouteFormView, type RouteForm } from '../carrier/routeForm';
-import { createCarOwnerCheck, CarOwnerCheckView, type CarOwnerCheck } from '../carrier/car_ownercheck';
-import { UPLOAD_FAILED } from '../carrier/photoUpload';
-import { createGoodsOwnerCheck, GoodsOwnerCheckView, type GoodsOwnerCheck } from '../shipper/account/goods_ownercheck';
-import { safePicUrl } from '../frame/unit';
-import type { ScreenFactory } from '../platform/types';
+import type { Role } from '../../contract';
+import { mountScreen } from '../src/frame/screen';
+import car_route_son_2 from '../src/carrier/car_route_son_2';
+import car_route_son_3 from '../src/carrier/car_route_son_3';
+import car_myroute from '../src/carrier/car_myroute';
+import car_myroute_yundanlist from '../src/carrier/car_myroute_yundanlist';
+import car_yundandetails from '../src/carrier/car_yundandetails';
+import { createCarRouteSon1 } from '../src/carrier/car_route_son_1';
+import { createCarChangeRoute } from '../src/carrier/car_changeroute';
+import { createCarAddRoute } from '../src/carrier/car_addroute';
+import { ADDED, CHANGED, RouteFormScreen, RouteFormView, type RouteForm } from '../src/carrier/routeForm';
+import { createCarOwnerCheck, CarOwnerCheckView, type CarOwnerCheck } from '../src/carrier/car_ownercheck';
+import { UPLOAD_FAILED } from '../src/common/photoUpload';
+import { createGoodsOwnerCheck, GoodsOwnerCheckView, type GoodsOwnerCheck } from '../src/shipper/account/goods_ownercheck';
+import { safePicUrl } from '../src/frame/unit';
+import type { ScreenFactory } from '../src/platform/types';
 import {
   carOwnerRecord,
   envelope,

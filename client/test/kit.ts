@@ -1,6 +1,6 @@
 // What the drivers of the screens share: fixtures, the property runner, and the ways to build a list
 // screen and tap its cards.
-import type { ScreenFactory, ScreenHandle } from '../platform/types';
+import type { ScreenFactory, ScreenHandle } from '../src/platform/types';
 import { envelope, junk, reply } from './arbitraries';
 import { contentOf, noAlert, runProperty, tap, type PropertyOptions, type Rig } from './harness';
 import { runListProperty, type ListScreen, type ListSpec, type RowAction, type Rows } from './listDriver';

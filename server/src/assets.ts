@@ -1,0 +1,15 @@
+// How the built client is cached. Files under assets/ carry a content hash in their names: a new
+// build gives them new names, so a browser may keep them for a year without asking. Everything else
+// (the page, the manifest, the service worker, the icons) keeps its name across builds and is
+// revalidated on every use.
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** A built file's name with its content hash: name-XXXXXXXX.ext under assets/. */
+const HASHED = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** The Cache-Control of a built file, by its path (a .br or .gz copy is cached as its original). */
+export function cacheControlOf(path: string): string {
+  const original = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  return HASHED.test(original) ? IMMUTABLE : REVALIDATE;
+}
