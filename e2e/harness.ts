@@ -10,10 +10,13 @@
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
  *   h.db                                     // the server's Kysely data layer (fixtures)
- *   h.newPhone({ firstLaunch?, consent?, store? })  // fresh phone (own localStorage), opened at h.url;
+ *   h.newPhone({ firstLaunch?, consent?, store?, position?, beforeLoad? })  // fresh phone (own localStorage),
+ *                                            // opened at h.url;
  *                                            // the guide counts as seen unless firstLaunch: true;
  *                                            // the agreement and policy count as agreed unless consent: false;
- *                                            // `store` presets local store keys before the app starts
+ *                                            // `store` presets local store keys before the app starts;
+ *                                            // `position` grants the geolocation permission at that place;
+ *                                            // `beforeLoad` runs on the context before the first page
  *   h.restart(page)                          // reload the app on the same phone (store kept)
  *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
  *                                            // on the role's check screen; returns the stored user
@@ -91,6 +94,8 @@ export interface NewPhoneOptions {
   consent?: boolean;
   /** local store keys set before the app's first start */
   store?: Record<string, string>;
+  /** a granted position (WGS-84); without it the phone refuses the app its position */
+  position?: { latitude: number; longitude: number };
   /** runs on the phone's context before the app is first opened (init scripts, listeners) */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
@@ -143,7 +148,10 @@ export async function startHarness(): Promise<Harness> {
     db: app.db,
     browser,
     async newPhone(opts = {}) {
-      const context = await browser.newContext(PHONE_CONTEXT);
+      const context = await browser.newContext({
+        ...PHONE_CONTEXT,
+        ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
+      });
       contexts.push(context);
       const preset: Record<string, string> = {
         ...(opts.consent === false ? {} : { privacyConsent: 'true' }),
