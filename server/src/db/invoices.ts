@@ -257,26 +257,39 @@ function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
 }
 
-function searchIds(db: Db, start: Place, end: Place, page: Page) {
+function searchIds(db: Db, start: Place, end: Place, page: Page, car: CarFilter = ANY_CAR) {
   return db
     .selectFrom('invoices')
     .select('invoices.iid')
     .where(IS_OPEN)
-    .where(routeCondition(start, end))
+    .where(lineCondition({ start, end, ...car }))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
     .limit(page.pageSize)
     .offset(offsetOf(page));
 }
 
-/** Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first. */
-export async function searchOpen(db: Db, start: Place, end: Place, page: Page): Promise<PageOf<InvoiceView>> {
+/** A car that a search asks for: '不限' is any length or any type. */
+export interface CarFilter {
+  length: string;
+  type: string;
+}
+
+export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+
+/**
+ * Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first; with a car,
+ * only those that take it (the rule of the matched list).
+ */
+export async function searchOpen(db: Db, start: Place, end: Place, page: Page, car: CarFilter = ANY_CAR): Promise<PageOf<InvoiceView>> {
   const rows = withShipper(db)
-    .where('invoices.iid', 'in', searchIds(db, start, end, page))
+    .where('invoices.iid', 'in', searchIds(db, start, end, page, car))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
     .execute();
-  return { rows: await rows, total: await countSearch(db, start, end) };
+  const anyCar = car.length === ANY_CAR.length && car.type === ANY_CAR.type;
+  const total = anyCar ? countSearch(db, start, end) : countOpen(db, lineCondition({ start, end, ...car }));
+  return { rows: await rows, total: await total };
 }
 
 /** How SQLite runs a search: one line per step (for checks that every search stays on an index). */
