@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Invoice } from '../../../contract';
+import { compiledOnce, valueAt } from './compiled';
 import { writeTransaction, type Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
@@ -224,30 +225,24 @@ export function editChanges(f: InvoiceFields): InvoiceChanges {
 /** A literal, not a parameter, so that the partial indexes over open invoices serve. */
 const IS_OPEN = sql<SqlBool>`invoices.status = 0`;
 
-async function countOpen(db: Db, where: RawBuilder<SqlBool>): Promise<number> {
-  const { n } = await db
-    .selectFrom('invoices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(IS_OPEN)
-    .where(where)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
 /**
  * The page count's total. With one end anywhere it adds up the kept counts of the places that overlap
  * the other end (every open invoice for the whole country, a few hundred rows for a province); with
  * both ends given the index on both first columns keeps the count small.
  */
-async function countSearch(db: Db, start: Place, end: Place): Promise<number> {
-  if (!start.country && !end.country) return countOpen(db, routeCondition(start, end));
+function countQuery(db: Db, start: Place, end: Place) {
+  if (!start.country && !end.country) {
+    return db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(IS_OPEN)
+      .where(routeCondition(start, end));
+  }
   const [table, place] = end.country ? (['open_starts', start] as const) : (['open_ends', end] as const);
-  const { n } = await db
+  return db
     .selectFrom(table)
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
-    .where(overlaps(['c1', 'c2', 'c3'], place))
-    .executeTakeFirstOrThrow();
-  return Number(n);
+    .where(overlaps(['c1', 'c2', 'c3'], place));
 }
 
 const START = ['invoices.s1', 'invoices.s2', 'invoices.s3'] as const;
@@ -257,7 +252,7 @@ function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
 }
 
-function searchIds(db: Db, start: Place, end: Place, page: Page) {
+function searchIds(db: Db, start: Place, end: Place, limit: number, offset: number) {
   return db
     .selectFrom('invoices')
     .select('invoices.iid')
@@ -265,23 +260,54 @@ function searchIds(db: Db, start: Place, end: Place, page: Page) {
     .where(routeCondition(start, end))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page));
+    .limit(limit)
+    .offset(offset);
 }
+
+/** A search's shape: how many words each end has (0: anywhere). Its SQL text depends on nothing else. */
+type SearchShape = `${number}:${number}`;
+
+const sizeOf = (p: Place): number => (p.country ? 0 : p.words.length);
+
+function shapeOf(start: Place, end: Place): SearchShape {
+  return `${sizeOf(start)}:${sizeOf(end)}`;
+}
+
+/** The places of a shape, their words standing in for the values from `first` on. */
+function standIns(shape: SearchShape): [Place, Place] {
+  const [a, b] = shape.split(':').map(Number);
+  const place = (n: number, first: number): Place =>
+    n === 0 ? { country: true, words: [] } : { country: false, words: Array.from({ length: n }, (_, i) => valueAt(first + i)) };
+  return [place(a, 0), place(b, a)];
+}
+
+const searchPage = compiledOnce((db: Db, shape: SearchShape) => {
+  const [start, end] = standIns(shape);
+  const n = sizeOf(start) + sizeOf(end);
+  return withShipper(db)
+    .where('invoices.iid', 'in', searchIds(db, start, end, valueAt<number>(n), valueAt<number>(n + 1)))
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc');
+});
+
+const searchCount = compiledOnce((db: Db, shape: SearchShape) => {
+  const [start, end] = standIns(shape);
+  return countQuery(db, start, end);
+});
 
 /** Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first. */
 export async function searchOpen(db: Db, start: Place, end: Place, page: Page): Promise<PageOf<InvoiceView>> {
-  const rows = withShipper(db)
-    .where('invoices.iid', 'in', searchIds(db, start, end, page))
-    .orderBy('invoices.uptime', 'desc')
-    .orderBy('invoices.iid', 'desc')
-    .execute();
-  return { rows: await rows, total: await countSearch(db, start, end) };
+  // compiled once per shape: on this path building the query cost as much as running it
+  const shape = shapeOf(start, end);
+  const words = [...start.words, ...end.words];
+  const rows = await searchPage(db, shape, [...words, page.pageSize, offsetOf(page)]);
+  const [{ n }] = await searchCount(db, shape, start.country || end.country ? (end.country ? start.words : end.words) : words);
+  return { rows, total: Number(n) };
 }
 
 /** How SQLite runs a search: one line per step (for checks that every search stays on an index). */
 export async function explainSearch(db: Db, start: Place, end: Place): Promise<string[]> {
-  const q = searchIds(db, start, end, { pageNum: 1, pageSize: 5 }).compile();
+  const q = searchIds(db, start, end, 5, 0).compile();
   const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
   return plan.rows.map((r) => r.detail);
 }
