@@ -4,6 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
+import { createAlerts, type Alerts } from './alerts';
+import type { AlertBus } from './alerts/bus';
 import { cacheControlOf } from './assets';
 import type { AuthUser } from './auth';
 import { openDb, type Db } from './db';
@@ -24,6 +26,7 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    alerts: Alerts;
     metrics: Metrics;
   }
   interface FastifyRequest {
@@ -39,6 +42,8 @@ export interface AppOptions {
   /** time source for code expiry and rate limits */
   clock?: Clock;
   sms?: SmsProvider;
+  /** how alerts reach the streams of other processes; in memory by default */
+  alertBus?: AlertBus;
   /** the process's own metrics; a fresh set (without process figures) by default */
   metrics?: Metrics;
 }
@@ -90,8 +95,21 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
+  const alerts = createAlerts(db, {
+    push: settings.push,
+    heartbeatMs: settings.alertHeartbeatMs,
+    now: () => clock.now(),
+    log: app.log,
+    bus: opts.alertBus,
+  });
+  app.decorate('alerts', alerts);
   app.decorateRequest('user', null);
+  // open alert streams would keep the server from closing
+  app.addHook('preClose', async () => {
+    alerts.hub.closeAll();
+  });
   app.addHook('onClose', async () => {
+    await alerts.close();
     await db.destroy();
   });
 

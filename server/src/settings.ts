@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, type PushSettings } from './alerts/push';
 
 export interface Settings {
   port: number;
@@ -14,6 +15,9 @@ export interface Settings {
   /** the built client, served at "/" when present */
   clientDir: string;
   logLevel: string;
+  push: PushSettings;
+  /** comment lines on idle alert streams, so that proxies keep them open */
+  alertHeartbeatMs: number;
   /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
   metricsPort: number | undefined;
 }
@@ -79,6 +83,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       ? resolve(env.CLIENT_DIR)
       : fileURLToPath(new URL('../../dist/client', import.meta.url)),
     logLevel: env.LOG_LEVEL || 'info',
+    push: loadPushSettings(env),
+    alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
     metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,16 @@ import { setStatus } from '../src/db/users';
 import { loadSettings, type Settings } from '../src/settings';
 
 export const FIXED_CODE = '246810';
+
+/** The push host that test apps allow by default: nothing listens there. */
+export const TEST_PUSH_HOST = '127.0.0.1:9';
+
+/** A subscription as a browser would make it, pointing at `TEST_PUSH_HOST`. */
+export function testSubscription(name = 'test'): { endpoint: string; p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { endpoint: `http://${TEST_PUSH_HOST}/push/${name}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+}
 
 export interface TestClock extends Clock {
   advance(ms: number): void;
@@ -28,7 +39,14 @@ export interface TestApp {
 /** A real app on a fresh temp DATA_DIR, with fixed SMS codes and a hand-driven clock. */
 export async function makeApp(env: Record<string, string | undefined> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dataDir, 'no-client'), ...env });
+  // pushes may go only to a closed loopback port unless a test brings its own push service
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SMS_FIXED_CODE: FIXED_CODE,
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    PUSH_HOSTS: TEST_PUSH_HOST,
+    ...env,
+  });
   let t = Date.UTC(2024, 0, 15, 2, 0, 0);
   const clock: TestClock = { now: () => t, advance: (ms) => void (t += ms) };
   const logs: string[] = [];

@@ -63,20 +63,27 @@ describe('preparedOnce', () => {
 });
 
 describe('compiledOnce', () => {
-  const heavier = compiledOnce((db: Kysely<Tables>, shape: 'kind' | 'kinds') => {
+  type Shape = 'kind' | 'kinds' | 'word';
+  const heavier = compiledOnce((db: Kysely<Tables>, shape: Shape) => {
     const q = db.selectFrom('goods').select(['id', 'weight']).where('weight', '>', valueAt<number>(0)).orderBy('id');
-    return shape === 'kind' ? q.where('kind', '=', valueAt(1)) : q.where('kind', 'in', [valueAt(1), valueAt(2)]).where(sql<boolean>`weight < ${100}`);
+    if (shape === 'kind') return q.where('kind', '=', valueAt(1));
+    // a value inside a text the query makes of it
+    if (shape === 'word') return q.where(sql<boolean>`' ' || kind || ' ' = ${` ${valueAt(1)} `}`);
+    return q.where('kind', 'in', [valueAt(1), valueAt(2)]).where(sql<boolean>`weight < ${100}`);
   });
 
   it('puts each run values in their places, every run', async () => {
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
-    const cases: [shape: 'kind' | 'kinds', values: unknown[], ids: number[]][] = [
+    const cases: [shape: Shape, values: unknown[], ids: number[]][] = [
       ['kind', [0, '建材'], [1, 2]],
       ['kind', [12, '建材'], [2]],
       ['kind', [0, '水果'], [3, 5]],
       ['kinds', [6, '水果', '家电'], [4, 5]],
       ['kinds', [0, '建材', '水果'], [1, 2, 3, 5]],
       ['kind', [100, '家电'], []],
+      ['word', [0, '水果'], [3, 5]],
+      ['word', [10, '家电'], [4]],
+      ['word', [0, '\u0000value 0\u0000'], []],
     ];
     for (const [shape, values, ids] of cases) {
       expect((await heavier(db, shape, values)).map((r) => r.id), `${shape} ${values.join(',')}`).toEqual(ids);

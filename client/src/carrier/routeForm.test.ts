@@ -202,6 +202,8 @@ describe('the car picker', () => {
     await open('car_route_son_1');
     void form.pickCar();
     const [lengths, types] = fp.wheels.log[0].columns;
+    // a driver must tell the lengths from the types at a glance
+    expect(fp.wheels.log[0].spec.headings).toEqual(['车长', '车型']);
     expect([lengths.length, types.length]).toEqual([18, 12]);
     expect(lengths.slice(0, 3)).toEqual([
       { text: '不限', value: '不限' },

@@ -123,6 +123,7 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
     let seen = wheelsAt ?? [0, 0];
     const spec: WheelSpec = {
       title: '车型车长',
+      headings: ['车长', '车型'],
       initial: [...seen],
       columns(selected) {
         seen = [...selected];

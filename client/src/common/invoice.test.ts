@@ -2,7 +2,7 @@ import { h, render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { ROOT_URL } from '../frame/config';
-import { addDetailFields, InvoiceCard, resetYundanItem, sameIid, shortPlace } from './invoice';
+import { addDetailFields, InvoiceCard, InvoiceDetailBlock, resetYundanItem, sameIid, shortPlace } from './invoice';
 
 const invoice = (over: Partial<Invoice> = {}): Invoice => ({
   iid: 7,
@@ -115,6 +115,32 @@ describe('detail fields', () => {
   it('an order without car demand shows empty cells and 否', () => {
     const d = addDetailFields(resetYundanItem({ startaddress: '河南省', paytime: Date.now() }, 'order'));
     expect([d.mygoodstype, d.mylingdan, d.mychechang, d.mychexing, d.myweightorvolum]).toEqual(['', '否', '', '', '']);
+  });
+});
+
+describe('detail block: loading information', () => {
+  /** the sections' titles, and each row of "装车信息" as label and value */
+  function shown(over: Partial<Invoice>) {
+    const el = document.createElement('div');
+    render(h(InvoiceDetailBlock, { item: addDetailFields(resetYundanItem(invoice(over))) }), el);
+    const titles = [...el.querySelectorAll('.inv-section-title')].map((t) => t.textContent);
+    const loading = [...el.querySelectorAll('.inv-section')].find((s) => s.querySelector('.inv-section-title')?.textContent === '装车信息');
+    const rows = loading ? [...loading.querySelectorAll('.row')].map((r) => [r.querySelector('.label')?.textContent, r.querySelector('.inv-value')?.textContent]) : [];
+    render(null, el);
+    return { titles, rows };
+  }
+
+  it.each<[string, Partial<Invoice>, string[][]]>([
+    ['time and remarks', { loadingtime: '2027-01-05 上午(6:00-12:00)', remarks: '一装一卸 全现金 小心轻放' }, [['装车时间', '2027-01-05 上午(6:00-12:00)'], ['备注', '一装一卸 全现金 小心轻放']]],
+    ['time only', { loadingtime: '2027-03-01 全天' }, [['装车时间', '2027-03-01 全天']]],
+    ['remarks only', { remarks: '到付' }, [['备注', '到付']]],
+    ['blank members count as none', { loadingtime: ' ', remarks: '  ' }, []],
+    ['members of the wrong kind count as none', { loadingtime: { at: 1 }, remarks: ['x'] } as unknown as Partial<Invoice>, []],
+  ])('%s', (_, over, rows) => {
+    const r = shown(over);
+    expect(r.rows).toEqual(rows);
+    // the section follows the vehicle demand, and is left out when it would be empty
+    expect(r.titles).toEqual(rows.length ? ['货物信息', '车辆需求', '装车信息'] : ['货物信息', '车辆需求']);
   });
 });
 

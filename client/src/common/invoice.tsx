@@ -314,6 +314,8 @@ export function InvoiceDetailBlock({
   priceHead?: string;
 }) {
   const price = text(item.price);
+  const loading = text(item.loadingtime).trim();
+  const remarks = text(item.remarks).trim();
   return (
     <div class="inv-detail">
       <div class="card inv-detail-head">
@@ -363,6 +365,23 @@ export function InvoiceDetailBlock({
           <span class="inv-value">{item.mychexing}</span>
         </div>
       </DetailSection>
+      {/* a driver learns when and how to load without calling; a row only when the shipper gave it */}
+      {loading || remarks ? (
+        <DetailSection title="装车信息">
+          {loading ? (
+            <div class="row">
+              <span class="label">装车时间</span>
+              <span class="inv-value">{loading}</span>
+            </div>
+          ) : null}
+          {remarks ? (
+            <div class="row">
+              <span class="label">备注</span>
+              <span class="inv-value">{remarks}</span>
+            </div>
+          ) : null}
+        </DetailSection>
+      ) : null}
     </div>
   );
 }

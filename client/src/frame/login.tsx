@@ -2,6 +2,7 @@
 import { computed, signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { onEnter } from '../platform/widgets/enter';
 import logo from '../assets/logo.svg';
 import { callApi, isOk, REGEXP, showFailure } from './api';
 import { createCountdown } from './countdown';
@@ -160,6 +161,8 @@ function LoginView({ c }: { c: Login }) {
             placeholder="请输入手机号"
             value={c.phone.value}
             onInput={(e) => c.setPhone(value(e))}
+            enterKeyHint="next"
+            onKeyDown={onEnter(() => void c.submit())}
           />
           {c.phone.value !== '' && (
             <button type="button" class="login-clear" aria-label="清除手机号" onClick={() => c.clearPhone()}>
@@ -183,6 +186,8 @@ function LoginView({ c }: { c: Login }) {
             placeholder="请输入验证码"
             value={c.code.value}
             onInput={(e) => c.setCode(value(e))}
+            enterKeyHint="go"
+            onKeyDown={onEnter(() => void c.submit())}
           />
           <button
             type="button"

@@ -4,18 +4,32 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 // the hottest paths (sign-in check, goods search) a query is built once per shape with stand-ins for
 // its values, and each run only puts the values in their places.
 
-const STAND_IN = /^\u0000value (\d+)\u0000$/;
+const STAND_IN = /\u0000value (\d+)\u0000/g;
+const WHOLE = /^\u0000value (\d+)\u0000$/;
 
 /** The stand-in for the value at `index` of a run's values; typed as whatever the builder expects. */
 export function valueAt<T = string>(index: number): T {
   return `\u0000value ${index}\u0000` as unknown as T;
 }
 
+/** How one parameter of the compiled query is made from a run's values. */
+type Slot = { kind: 'constant'; value: unknown } | { kind: 'value'; index: number } | { kind: 'text'; text: string };
+
 interface Compiled {
   sql: string;
-  /** per parameter: the index of the run's value it takes, or -1 for a constant of the query */
-  from: number[];
-  constants: readonly unknown[];
+  slots: Slot[];
+}
+
+function slotOf(p: unknown, used: Set<number>): Slot {
+  if (typeof p !== 'string' || !p.includes('\u0000value ')) return { kind: 'constant', value: p };
+  const whole = WHOLE.exec(p);
+  if (whole) {
+    used.add(Number(whole[1]));
+    return { kind: 'value', index: Number(whole[1]) };
+  }
+  // a value inside a text the query builds around it (' 4.2 ' from '4.2')
+  for (const m of p.matchAll(STAND_IN)) used.add(Number(m[1]));
+  return { kind: 'text', text: p };
 }
 
 /**
@@ -31,18 +45,20 @@ export function compiledOnce<D, R, K extends string = string>(build: (db: Kysely
     let c = shapes.get(shape);
     if (!c) {
       const q = build(db, shape).compile();
-      const from = q.parameters.map((p) => {
-        const m = typeof p === 'string' ? STAND_IN.exec(p) : null;
-        return m ? Number(m[1]) : -1;
-      });
-      const used = new Set(from.filter((i) => i >= 0));
+      const used = new Set<number>();
+      const slots = q.parameters.map((p) => slotOf(p, used));
       if (used.size !== values.length) throw new Error(`query ${shape}: ${used.size} stand-ins for ${values.length} values`);
-      c = { sql: q.sql, from, constants: q.parameters };
+      c = { sql: q.sql, slots };
       shapes.set(shape, c);
     }
-    const cc = c;
-    const parameters = cc.from.map((i, k) => (i >= 0 ? values[i] : cc.constants[k]));
-    const result = await db.executeQuery<R>(CompiledQuery.raw(cc.sql, parameters));
+    const parameters = c.slots.map((slot) =>
+      slot.kind === 'constant'
+        ? slot.value
+        : slot.kind === 'value'
+          ? values[slot.index]
+          : slot.text.replace(STAND_IN, (_m, i: string) => String(values[Number(i)])),
+    );
+    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters));
     return result.rows;
   };
 }

@@ -230,13 +230,13 @@ const IS_OPEN = sql<SqlBool>`invoices.status = 0`;
  * the other end (every open invoice for the whole country, a few hundred rows for a province); with
  * both ends given the index on both first columns keeps the count small.
  */
-function countQuery(db: Db, start: Place, end: Place) {
-  if (!start.country && !end.country) {
+function countQuery(db: Db, start: Place, end: Place, car: CarFilter) {
+  if ((!start.country && !end.country) || car.length !== ANY || car.type !== ANY) {
     return db
       .selectFrom('invoices')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(IS_OPEN)
-      .where(routeCondition(start, end));
+      .where(lineCondition({ start, end, ...car }));
   }
   const [table, place] = end.country ? (['open_starts', start] as const) : (['open_ends', end] as const);
   return db
@@ -252,56 +252,75 @@ function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
 }
 
-function searchIds(db: Db, start: Place, end: Place, limit: number, offset: number) {
+function searchIds(db: Db, start: Place, end: Place, limit: number, offset: number, car: CarFilter = ANY_CAR) {
   return db
     .selectFrom('invoices')
     .select('invoices.iid')
     .where(IS_OPEN)
-    .where(routeCondition(start, end))
+    .where(lineCondition({ start, end, ...car }))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
     .limit(limit)
     .offset(offset);
 }
 
-/** A search's shape: how many words each end has (0: anywhere). Its SQL text depends on nothing else. */
-type SearchShape = `${number}:${number}`;
+/** A car that a search asks for: '不限' is any length or any type. */
+export interface CarFilter {
+  length: string;
+  type: string;
+}
+
+export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+
+/**
+ * A search's shape: how many words each end has (0: anywhere) and whether it names a car length and a
+ * car type. Its SQL text depends on nothing else.
+ */
+type SearchShape = `${number}:${number}:${0 | 1}:${0 | 1}`;
 
 const sizeOf = (p: Place): number => (p.country ? 0 : p.words.length);
 
-function shapeOf(start: Place, end: Place): SearchShape {
-  return `${sizeOf(start)}:${sizeOf(end)}`;
+function shapeOf(start: Place, end: Place, car: CarFilter): SearchShape {
+  return `${sizeOf(start)}:${sizeOf(end)}:${car.length === ANY ? 0 : 1}:${car.type === ANY ? 0 : 1}`;
 }
 
-/** The places of a shape, their words standing in for the values from `first` on. */
-function standIns(shape: SearchShape): [Place, Place] {
-  const [a, b] = shape.split(':').map(Number);
+/** The places and car of a shape, standing in for the values in this order: start words, end words, length, type. */
+function standIns(shape: SearchShape): { start: Place; end: Place; car: CarFilter; values: number } {
+  const [a, b, len, type] = shape.split(':').map(Number);
   const place = (n: number, first: number): Place =>
     n === 0 ? { country: true, words: [] } : { country: false, words: Array.from({ length: n }, (_, i) => valueAt(first + i)) };
-  return [place(a, 0), place(b, a)];
+  const car = { length: len ? valueAt(a + b) : ANY, type: type ? valueAt(a + b + len) : ANY };
+  return { start: place(a, 0), end: place(b, a), car, values: a + b + len + type };
+}
+
+function searchValues(start: Place, end: Place, car: CarFilter): string[] {
+  return [...start.words, ...end.words, ...(car.length === ANY ? [] : [car.length]), ...(car.type === ANY ? [] : [car.type])];
 }
 
 const searchPage = compiledOnce((db: Db, shape: SearchShape) => {
-  const [start, end] = standIns(shape);
-  const n = sizeOf(start) + sizeOf(end);
+  const { start, end, car, values } = standIns(shape);
   return withShipper(db)
-    .where('invoices.iid', 'in', searchIds(db, start, end, valueAt<number>(n), valueAt<number>(n + 1)))
+    .where('invoices.iid', 'in', searchIds(db, start, end, valueAt<number>(values), valueAt<number>(values + 1), car))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc');
 });
 
 const searchCount = compiledOnce((db: Db, shape: SearchShape) => {
-  const [start, end] = standIns(shape);
-  return countQuery(db, start, end);
+  const { start, end, car } = standIns(shape);
+  return countQuery(db, start, end, car);
 });
 
-/** Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first. */
-export async function searchOpen(db: Db, start: Place, end: Place, page: Page): Promise<PageOf<InvoiceView>> {
+/**
+ * Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first; with a car,
+ * only those that take it (the rule of the matched list).
+ */
+export async function searchOpen(db: Db, start: Place, end: Place, page: Page, car: CarFilter = ANY_CAR): Promise<PageOf<InvoiceView>> {
   // compiled once per shape: on this path building the query cost as much as running it
-  const shape = shapeOf(start, end);
-  const words = [...start.words, ...end.words];
-  const rows = await searchPage(db, shape, [...words, page.pageSize, offsetOf(page)]);
-  const [{ n }] = await searchCount(db, shape, start.country || end.country ? (end.country ? start.words : end.words) : words);
+  const shape = shapeOf(start, end, car);
+  const values = searchValues(start, end, car);
+  const rows = await searchPage(db, shape, [...values, page.pageSize, offsetOf(page)]);
+  const byKeptCounts = car.length === ANY && car.type === ANY && (start.country || end.country);
+  const [{ n }] = await searchCount(db, shape, byKeptCounts ? (end.country ? start.words : end.words) : values);
   return { rows, total: Number(n) };
 }
 

@@ -84,15 +84,16 @@ describe('form checks', () => {
 
 describe('loading time', () => {
   const dec2024 = new Date(2024, 11, 20, 10, 0, 0).getTime();
+  const texts = (items: { text: string }[]) => items.map((i) => i.text);
 
-  it('offers month, the days of that month and the five periods', () => {
+  it('offers the months from this one on, the days left of this month and the five periods', () => {
     const spec = loadingTimeWheel(dec2024);
     expect(spec.headings).toEqual(['月', '日', '时段']);
-    expect(spec.initial).toEqual([11, 19, 0]);
-    const [months, feb, periods] = spec.columns([1, 0, 0]);
-    expect(months).toHaveLength(12);
-    expect(feb).toHaveLength(29);
-    expect(spec.columns([3, 0, 0])[1]).toHaveLength(30);
+    expect(spec.initial).toEqual([0, 0, 0]);
+    const [months, december, periods] = spec.columns([0, 0, 0]);
+    expect(texts(months)).toEqual(['12月', '1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月']);
+    // no day before today
+    expect(texts(december)).toEqual(['20日', '21日', '22日', '23日', '24日', '25日', '26日', '27日', '28日', '29日', '30日', '31日']);
     expect(periods.map((p) => p.text)).toEqual([
       '全天',
       '凌晨(0:00-6:00)',
@@ -102,13 +103,24 @@ describe('loading time', () => {
     ]);
   });
 
-  it('shows month-day and period, and sends a new pick after the current year', () => {
+  it.each<[string, number, number, number, string]>([
+    // now, wheel month index, days offered, first day
+    ['next February has the days of next year (2025: 28)', dec2024, 2, 28, '1日'],
+    ['February of a leap year after the turn (2028: 29)', new Date(2027, 10, 3).getTime(), 3, 29, '1日'],
+    ['a later month of this year offers all its days', new Date(2024, 2, 31).getTime(), 1, 30, '1日'],
+    ['the last day of a month offers that one day', new Date(2024, 3, 30).getTime(), 0, 1, '30日'],
+  ])('%s', (_, now, k, count, first) => {
+    const days = loadingTimeWheel(now).columns([k, 0, 0])[1];
+    expect(days).toHaveLength(count);
+    expect(days[0].text).toBe(first);
+  });
+
+  it('a day of next January picked in December goes with next year', () => {
     const spec = loadingTimeWheel(dec2024);
-    const cols = spec.columns([0, 4, 2]);
-    const text = loadingTimeText([cols[0][0], cols[1][4], cols[2][2]]);
+    const cols = spec.columns([1, 4, 2]);
+    const text = loadingTimeText([cols[0][1], cols[1][4], cols[2][2]]);
     expect(text).toBe('01-05 上午(6:00-12:00)');
-    // a day of next January chosen in December still goes with this year
-    expect(loadingTimeToSend({ text, asStored: false }, dec2024)).toBe('2024-01-05 上午(6:00-12:00)');
+    expect(loadingTimeToSend({ text, asStored: false }, dec2024)).toBe('2025-01-05 上午(6:00-12:00)');
   });
 
   it.each([
@@ -116,8 +128,11 @@ describe('loading time', () => {
     [{ text: '', asStored: true }, ''],
     // an unchanged time of an edited invoice already carries its year: no second year in front
     [{ text: '2024-07-15 全天', asStored: true }, '2024-07-15 全天'],
-    [{ text: '07-15 全天', asStored: false }, '2024-07-15 全天'],
-  ])('%j is sent as %j', (time, sent) => {
+    [{ text: '12-20 全天', asStored: false }, '2024-12-20 全天'],
+    [{ text: '12-31 全天', asStored: false }, '2024-12-31 全天'],
+    [{ text: '11-30 全天', asStored: false }, '2025-11-30 全天'],
+    [{ text: '07-15 全天', asStored: false }, '2025-07-15 全天'],
+  ])('%j is sent as %j in December 2024', (time, sent) => {
     expect(loadingTimeToSend(time, dec2024)).toBe(sent);
   });
 });
@@ -255,10 +270,13 @@ describe('form controller', () => {
     form.prefill(card({ loadingtime: '2024-07-15 全天' }));
     expect(form.body().loadingtime).toBe('2024-07-15 全天');
     const done = form.tapTime();
-    fp.wheels.answer([7, 0, 4]);
+    // the wheels open at today
+    fp.wheels.answer([0, 0, 4]);
     await done;
-    expect(form.loadingTime.value.text).toBe('08-01 晚上(18:00-24:00)');
-    expect(form.body().loadingtime).toBe(`${new Date().getFullYear()}-08-01 晚上(18:00-24:00)`);
+    const today = new Date();
+    const md = `${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(form.loadingTime.value.text).toBe(`${md} 晚上(18:00-24:00)`);
+    expect(form.body().loadingtime).toBe(`${today.getFullYear()}-${md} 晚上(18:00-24:00)`);
   });
 
   it('a cancelled wheel keeps the time shown', async () => {

@@ -3,6 +3,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { Id, Invoice, UserRecord } from '../../../../contract';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
+import { onEnter } from '../../platform/widgets/enter';
 import { getStorageUser, reviewGuard } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
 import {
@@ -101,20 +102,32 @@ export function firstFailure(v: FormValues): string | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The month, day and period wheels; the days follow the month shown (this year's calendar). */
+/**
+ * The month, day and period wheels. The months run from this one through the eleven after it, so a
+ * month before the current one is next year's; this month offers today and the days after it.
+ */
 export function loadingTimeWheel(now: number): WheelSpec {
   const today = new Date(now);
   const year = today.getFullYear();
-  const months: WheelItem[] = Array.from({ length: 12 }, (_, i) => ({ text: `${i + 1}月`, value: pad(i + 1) }));
+  const month = today.getMonth();
+  // month k of the wheel: its year and its month (0-11)
+  const at = (k: number) => ({ y: year + Math.floor((month + k) / 12), m: (month + k) % 12 });
+  const months: WheelItem[] = Array.from({ length: 12 }, (_, k) => {
+    const { m } = at(k);
+    return { text: `${m + 1}月`, value: pad(m + 1) };
+  });
   const periods: WheelItem[] = PERIODS.map((p) => ({ text: p, value: p }));
   return {
     title: '装车时间',
     headings: ['月', '日', '时段'],
-    initial: [today.getMonth(), today.getDate() - 1, 0],
+    initial: [0, 0, 0],
     columns(selected) {
-      const month = Math.min(Math.max(selected[0] ?? 0, 0), 11);
-      const days = new Date(year, month + 1, 0).getDate();
-      return [months, Array.from({ length: days }, (_, i) => ({ text: `${i + 1}日`, value: pad(i + 1) })), periods];
+      const k = Math.min(Math.max(selected[0] ?? 0, 0), 11);
+      const { y, m } = at(k);
+      const last = new Date(y, m + 1, 0).getDate();
+      const first = k === 0 ? today.getDate() : 1;
+      const days = Array.from({ length: last - first + 1 }, (_, i) => ({ text: `${first + i}日`, value: pad(first + i) }));
+      return [months, days, periods];
     },
   };
 }
@@ -125,14 +138,21 @@ export function loadingTimeText(items: WheelItem[]): string {
   return m && d && p ? `${m.value}-${d.value} ${p.value}` : '';
 }
 
+/** The year of a picked month-day text: a month before the current one is next year's. */
+export function loadingYear(text: string, now: number): number {
+  const today = new Date(now);
+  const month = Number.parseInt(text.slice(0, 2), 10);
+  return month >= 1 && month < today.getMonth() + 1 ? today.getFullYear() + 1 : today.getFullYear();
+}
+
 /**
  * `loadingtime` as sent: empty without a time; the invoice's own value when it was not picked again
- * (it already carries its year); a newly picked time after the current year and "-".
+ * (it already carries its year); a newly picked time after its year and "-".
  */
 export function loadingTimeToSend(t: LoadingTime, now: number): string {
   if (t.text === '') return '';
   if (t.asStored) return t.text;
-  return `${new Date(now).getFullYear()}-${t.text}`;
+  return `${loadingYear(t.text, now)}-${t.text}`;
 }
 
 // ---------- request bodies ----------
@@ -400,6 +420,8 @@ export function InvoiceFormView({ form, submitText, onSubmit }: { form: InvoiceF
             placeholder="点击输入"
             value={form.price.value}
             onInput={(e) => form.setPrice((e.currentTarget as HTMLInputElement).value)}
+            enterKeyHint="go"
+            onKeyDown={onEnter(onSubmit)}
           />
           <span class="ivf-unit">元</span>
         </label>

@@ -6,6 +6,7 @@ import { screens } from './screens';
 
 const SHIPPER = { bodystatus: 2, status: 1, sid: 9, shippername: '张三' };
 const year = new Date().getFullYear();
+const today = `${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}`;
 
 let fp: FakePlatform;
 let events: { to: string; name: string; payload: Payload }[];
@@ -119,9 +120,10 @@ describe('posting an invoice', () => {
     price.value = ' 2500.5 ';
     price.dispatchEvent(new Event('input', { bubbles: true }));
     await tap(root, '装车时间');
-    fp.wheels.answer([7, 0, 2]);
+    // today, the first entries of the month and day wheels
+    fp.wheels.answer([0, 0, 2]);
     await fp.flush();
-    expect(byText(root, '装车时间').textContent).toContain('08-01 上午(6:00-12:00)');
+    expect(byText(root, '装车时间').textContent).toContain(`${today} 上午(6:00-12:00)`);
     expect(byText(root, '车型车长').textContent).toContain('整车 4.2~6.8米 高栏');
 
     await tap(root, '确认发布');
@@ -135,7 +137,7 @@ describe('posting an invoice', () => {
       ['goodsweight', '5-10'],
       ['goodsvolume', ''],
       ['remarks', ''],
-      ['loadingtime', `${year}-08-01 上午(6:00-12:00)`],
+      ['loadingtime', `${year}-${today} 上午(6:00-12:00)`],
       ['price', '2500.5'],
       ['shipperid', 9],
     ]);
@@ -407,16 +409,20 @@ describe('editing an invoice', () => {
     expect(fp.store.get('startcitystorage')).toBeNull();
   });
 
-  it('a new loading time goes with the current year; a re-picked place enters its history', async () => {
+  it('a new loading time goes with its year; a re-picked place enters its history', async () => {
     setup();
     fp.http.on('POST', '/shipper/editInvoice', ok(invoice(31)));
     const root = await editor();
     await pick('goods_changeyundan', 'fuckpickerchangeback', 'endCity', ADDRESS.beijing);
     await tap(root, '装车时间');
-    fp.wheels.answer([0, 9, 0]);
+    // the 10th of next month: in December that is next year's January
+    fp.wheels.answer([1, 9, 0]);
     await fp.flush();
     await tap(root, '确认修改');
-    expect(fp.http.last('/shipper/editInvoice')?.json).toMatchObject({ endaddress: '北京市 朝阳区', loadingtime: `${year}-01-10 全天` });
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 10);
+    const sent = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-10 全天`;
+    expect(fp.http.last('/shipper/editInvoice')?.json).toMatchObject({ endaddress: '北京市 朝阳区', loadingtime: sent });
     expect(JSON.parse(fp.store.get('endcitystorage')!)).toEqual([ADDRESS.beijing]);
     expect(fp.store.get('startcitystorage')).toBeNull();
   });
@@ -473,6 +479,23 @@ describe('car owners who called or viewed', () => {
     expect([...root.querySelectorAll('.gdd-owner-name')].map((n) => n.textContent)).toEqual(['司机1']);
     await tap(root, '联系司机');
     expect(fp.dialer.numbers).toEqual(['13900000001']);
+  });
+
+  it('a tab nobody answered to says 暂无数据 inside its list, without a message, once the server answered', async () => {
+    setup();
+    fp.http.on('GET', '/shipper/queryContacts', ok([]));
+    const looks = deferred<object>();
+    fp.http.on('GET', '/shipper/queryLooks', () => looks.promise);
+    const root = await details();
+    const empty = () => root.querySelector('.empty-state')?.textContent ?? null;
+    expect(empty()).toBe('暂无数据');
+    expect(fp.dialogs.log.filter((d) => d.kind !== 'waiting')).toEqual([]);
+    await tap(root, '看过我的');
+    // still asking: not known to be empty
+    expect(empty()).toBeNull();
+    looks.resolve(ok([owner(2)]));
+    await fp.flush();
+    expect([empty(), root.querySelectorAll('.gdd-owner').length]).toEqual([null, 1]);
   });
 
   it('forgets everything when hidden, also a reply that comes late', async () => {
