@@ -9,6 +9,7 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
+import { AlertSettingsView, createAlertSettings } from './alertSettings';
 import { resetOrderItem, type OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter.css';
@@ -32,6 +33,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   const profile = signal<Profile>({ photo: '', name: '', plates: '', phone: '' });
   let user: CarOwnerRecord | null = null;
   let auth: Auth | null = null;
+  const alerts = createAlertSettings(platform);
 
   const list = createPagedList<OrderRow>({
     platform,
@@ -47,6 +49,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   return {
     profile,
     list,
+    alerts,
     open(index: number) {
       const row = list.rows.value[index];
       if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
@@ -73,6 +76,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
           phone: asText(user.carownerphone),
         };
         preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
+        void alerts.load(user, auth);
       },
       show() {
         if (!auth) return;
@@ -136,6 +140,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 <span>我的路线</span>
                 <Chevron />
               </button>
+              <AlertSettingsView s={c.alerts} />
               <h3 class="car_selfcenter-heading">我的订单</h3>
             </>
           }

@@ -9,8 +9,10 @@ import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
 import { createWebPosition, type ReverseGeocoder } from './position';
+import { createWebPush } from './push';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
+import { createWebStreams } from './streams';
 
 export interface WebPlatformOptions {
   /** server base address, no trailing slash */
@@ -76,9 +78,10 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     platform: () => platform!,
     beforeBack: () => dialogs.dismissTop(),
   });
+  const store = createWebStore();
   platform = {
     screens,
-    store: createWebStore(),
+    store,
     http,
     dialogs,
     wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
@@ -90,7 +93,8 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
       channels: async () => (await loadPayment()).channels(),
       request: async (channel, statement) => (await loadPayment()).request(channel, statement),
     },
-    push: { getClientInfo: () => ({ clientid: '' }) },
+    push: createWebPush(win, store),
+    streams: createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
     clock,
   };
   return platform;
