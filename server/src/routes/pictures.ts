@@ -66,7 +66,7 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
 }
 
 const pictures: FastifyPluginAsync = async (app) => {
-  const dir = join(app.settings.dataDir, PICTURES_DIR);
+  const dir = app.settings.picturesDir;
 
   userRoute(app, ENDPOINTS.goodsowner.savePicture, ['goodsowner', 'carowner'], async ({ req, user }) => {
     if (!req.isMultipart()) refuse(ERR.PARAM, '请选择要上传的图片');
