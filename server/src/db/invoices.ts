@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import type { Invoice } from '../../../contract';
+import { ANY_LENGTH, INVOICE_STATE, type Invoice } from '../../../contract';
 import { writeTransaction, type Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
@@ -52,10 +52,7 @@ declare module './schema' {
 
 export type InvoiceRow = Selectable<InvoicesTable>;
 
-export const OPEN = 0;
-export const TAKEN = 1;
-export const CLOSED = 2;
-export const RECEIVED = 3;
+export const { OPEN, TAKEN, CLOSED, RECEIVED } = INVOICE_STATE;
 
 /** The fields a shipper posts or edits, already checked. */
 export interface InvoiceFields extends RouteFields {
@@ -296,7 +293,7 @@ export interface LineDemand {
   type: string;
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 
 function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
   const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];

@@ -2,6 +2,7 @@ import type { Page } from '../db/invoices';
 import type { InvoiceFields } from '../db/invoices';
 import type { LineFields } from '../db/lines';
 import { parsePlace, type Place } from '../db/places';
+import { ANY_LENGTH as ANY, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../../contract';
 import { ERR } from '../errors';
 import { PATTERN, refuse, type Params, type UserContext } from '../http';
 
@@ -37,15 +38,14 @@ export function reviewGuard(ctx: UserContext): void {
   if (ctx.user.status === 0) refuse(ERR.FORBIDDEN, TRADE_MSG.review);
 }
 
-export const USE_TYPES = ['整车', '零担'] as const;
-export const CAR_TYPES = ['平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车', '集装箱'] as const;
-export const ANY = '不限';
 /** custom lengths go up to 20 m, table lengths to 17.5 m */
-const MAX_CAR_LENGTH = 20;
-const MAX_LENGTHS = 5;
-const MAX_CAR_TYPES = 3;
-const MAX_WEIGHT = 1000;
-const MAX_FREIGHT = 100_000;
+const {
+  maxCarLength: MAX_CAR_LENGTH,
+  carLengths: MAX_LENGTHS,
+  carTypes: MAX_CAR_TYPES,
+  maxWeightOrVolum: MAX_WEIGHT,
+  maxFreight: MAX_FREIGHT,
+} = INVOICE_LIMITS;
 /** loading mode, payment mode and a remark of at most 50 characters */
 const MAX_REMARKS = 80;
 const MAX_LOADINGTIME = 40;

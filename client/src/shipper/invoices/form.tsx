@@ -1,7 +1,7 @@
 // The invoice form shared by posting and editing: its fields, the checks before sending, the
 // loading-time wheel, the request bodies and the prefill of an existing invoice.
 import { signal, type Signal } from '@preact/signals';
-import type { Id, Invoice, UserRecord } from '../../../../contract';
+import { INVOICE_LIMITS, type Id, type Invoice, type UserRecord } from '../../../../contract';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
 import { getStorageUser, reviewGuard } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
@@ -43,7 +43,7 @@ export interface LoadingTime {
   asStored: boolean;
 }
 
-export const FREIGHT_RULES = { min: 0, max: 100000, step: 0.01 } as const;
+export const FREIGHT_RULES = { min: 0, max: INVOICE_LIMITS.maxFreight, step: 0.01 } as const;
 
 export const PERIODS: readonly string[] = [
   '全天',
