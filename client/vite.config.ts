@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { placeLookupFiles } from './scripts/build-places';
 import { designTokens } from './scripts/tokens';
 import { compressBuild } from './scripts/compress';
 
@@ -8,6 +9,36 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
 const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures'];
 const ACCENT = '#2f7cf6';
+
+/**
+ * The district boundaries behind the phone's position lookup: made from the packages at build time (cached),
+ * written next to the app as hashed files under assets/places/, and served from memory by the dev server.
+ * `virtual:place-lookup` gives the app the index's path.
+ */
+function placeLookup(): Plugin {
+  const DIR = 'assets/places/';
+  const VIRTUAL = 'virtual:place-lookup';
+  let files: Map<string, string> | null = null;
+  const all = () => (files ??= placeLookupFiles());
+  const indexName = () => [...all().keys()].find((n) => n.startsWith('index-'))!;
+  return {
+    name: 'karvell-place-lookup',
+    resolveId: (id) => (id === VIRTUAL ? '\0' + VIRTUAL : undefined),
+    load: (id) => (id === '\0' + VIRTUAL ? `export default ${JSON.stringify(DIR + indexName())};` : undefined),
+    generateBundle() {
+      for (const [name, source] of all()) this.emitFile({ type: 'asset', fileName: DIR + name, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /\/assets\/places\/([\w-]+\.json)$/.exec(req.url?.split('?')[0] ?? '');
+        const text = m && all().get(m[1]);
+        if (!text) return next();
+        res.setHeader('Content-Type', 'application/json');
+        res.end(text);
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -21,6 +52,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   plugins: [
+    placeLookup(),
     designTokens({
       file: fileURLToPath(new URL('./src/platform/web/tokens.css', import.meta.url)),
       src: fileURLToPath(new URL('./src/', import.meta.url)),

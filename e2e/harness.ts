@@ -10,9 +10,10 @@
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
  *   h.db                                     // the server's Kysely data layer (fixtures)
- *   h.newPhone({ firstLaunch?, store? })     // fresh phone (own localStorage), opened at h.url;
+ *   h.newPhone({ firstLaunch?, store?, position? })  // fresh phone (own localStorage), opened at h.url;
  *                                            // the guide counts as seen unless firstLaunch: true;
- *                                            // `store` presets local store keys before the app starts
+ *                                            // `store` presets local store keys before the app starts;
+ *                                            // `position` grants the geolocation permission at that place
  *   h.restart(page)                          // reload the app on the same phone (store kept)
  *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
  *                                            // on the role's check screen; returns the stored user
@@ -88,6 +89,8 @@ export interface NewPhoneOptions {
   firstLaunch?: boolean;
   /** local store keys set before the app's first start */
   store?: Record<string, string>;
+  /** a granted position (WGS-84); without it the phone refuses the app its position */
+  position?: { latitude: number; longitude: number };
 }
 
 export interface Harness {
@@ -138,7 +141,10 @@ export async function startHarness(): Promise<Harness> {
     db: app.db,
     browser,
     async newPhone(opts = {}) {
-      const context = await browser.newContext(PHONE_CONTEXT);
+      const context = await browser.newContext({
+        ...PHONE_CONTEXT,
+        ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
+      });
       contexts.push(context);
       const preset: Record<string, string> = { ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }), ...opts.store };
       // only before the very first start: later restarts keep what the app stored

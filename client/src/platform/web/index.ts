@@ -8,7 +8,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
-import { createWebPosition } from './position';
+import { createWebPosition, type ReverseGeocoder } from './position';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
 
@@ -58,6 +58,17 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     );
     return payment;
   };
+  // the district boundaries and their lookup come with the first position, not at start-up
+  let places: Promise<ReverseGeocoder> | null = null;
+  const geocoder: ReverseGeocoder = {
+    lookup: async (latitude, longitude) => {
+      places ??= import('./places').then(
+        (m) => m.createBuiltPlaceGeocoder(doc.baseURI),
+        (err: unknown) => { places = null; throw err; },
+      );
+      return (await places).lookup(latitude, longitude);
+    },
+  };
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root: screensHost,
@@ -72,7 +83,7 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     dialogs,
     wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
     device: createWebDevice(win),
-    position: createWebPosition(win.navigator?.geolocation),
+    position: createWebPosition(win.navigator?.geolocation, geocoder),
     dialer: createWebDialer(dialogs, doc),
     gallery: createWebGallery(doc),
     payment: {

@@ -1,6 +1,9 @@
 import type { Position, PositionAddress, PositionService } from '../types';
 
-/** Turns coordinates into region names. None is bundled, so the web build answers an empty address. */
+/**
+ * Turns WGS-84 coordinates into region names; an empty record for a point outside every known district.
+ * Rejects when its data cannot be had, which makes the position a failure rather than one without an address.
+ */
 export interface ReverseGeocoder {
   lookup(latitude: number, longitude: number): Promise<PositionAddress>;
 }
@@ -22,10 +25,10 @@ export function createWebPosition(
         geolocation.getCurrentPosition(
           (p) => {
             const coords = { latitude: p.coords.latitude, longitude: p.coords.longitude };
-            geocoder
-              .lookup(coords.latitude, coords.longitude)
-              .catch(() => ({}))
-              .then((address) => resolve({ coords, address }));
+            geocoder.lookup(coords.latitude, coords.longitude).then(
+              (address) => resolve({ coords, address }),
+              (err: unknown) => reject(err instanceof Error ? err : new Error('address lookup failed')),
+            );
           },
           (err) => reject(new Error(err.message || 'position unavailable')),
           { timeout, maximumAge: 60000, enableHighAccuracy: false },
