@@ -11,7 +11,7 @@ const restrict = (files, group, message) => ({
 const ROLE = 'share code through common/, never through another role\'s folder';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'client/src/assets/regions/**', 'e2e/screens/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'contract/regions/**', 'e2e/screens/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -21,6 +21,10 @@ export default tseslint.config(
   restrict(['client/src/platform/**'],
     ours(['frame', 'pickers', 'common', 'shipper', 'carrier', 'contract', 'main', 'config', 'test']),
     'platform/ imports nothing of ours'),
+  // platform tests check the facilities against the region tree that the pickers show
+  restrict(['client/src/platform/**/*.test.ts'],
+    ours(['frame', 'pickers', 'common', 'shipper', 'carrier', 'main', 'config', 'test']),
+    'platform/ imports nothing of ours but the contract\'s data'),
   restrict(['client/src/frame/**'], ours(['pickers', 'common', 'shipper', 'carrier', 'test']),
     'frame/ may use platform/ only'),
   restrict(['client/src/pickers/**'], ours(['common', 'shipper', 'carrier', 'test']),
@@ -30,4 +34,5 @@ export default tseslint.config(
   restrict(['client/src/shipper/account/**'], ours(['shipper/invoices', 'invoices', 'carrier', 'test']), ROLE),
   restrict(['client/src/carrier/**'], ours(['shipper', 'test']), ROLE),
   restrict(['contract/**'], ['**/client/**', '**/server/**'], 'the contract stands on its own'),
+  restrict(['server/src/**'], ['**/client/**'], 'the server shares code with the client through contract/ only'),
 );
