@@ -2,7 +2,7 @@ import type { Page } from '../db/invoices';
 import type { InvoiceFields } from '../db/invoices';
 import type { LineFields } from '../db/lines';
 import { parsePlace, type Place } from '../db/places';
-import { ANY_LENGTH as ANY, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../../contract';
+import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../../contract';
 import { ERR } from '../errors';
 import { PATTERN, refuse, type Params, type UserContext } from '../http';
 
@@ -46,6 +46,7 @@ export function reviewGuard(ctx: UserContext): void {
   if (ctx.user.status === 0) refuse(ERR.FORBIDDEN, TRADE_MSG.review);
 }
 
+export const ANY = ANY_LENGTH;
 /** custom lengths go up to 20 m, table lengths to 17.5 m */
 const {
   maxCarLength: MAX_CAR_LENGTH,
