@@ -21,7 +21,7 @@ export const CAR_TYPES = [
 ] as const;
 
 /** a car owner's own vehicle and routes: every car type but the container */
-export const OWNER_CAR_TYPES = CAR_TYPES.slice(0, 11);
+export const OWNER_CAR_TYPES = /* @__PURE__ */ CAR_TYPES.slice(0, 11);
 
 /** 货物类型 */
 export const GOODS_TYPES = [

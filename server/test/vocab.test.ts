@@ -1,8 +1,6 @@
 // What the client's forms offer, from the shared vocabularies, is what the server's checks accept.
 import { describe, expect, it } from 'vitest';
-import {
-  ANY_LENGTH, CAR_LENGTH_METRES, CAR_LENGTHS, CAR_TYPES, INVOICE_LIMITS, OWNER_CAR_TYPES, USE_TYPES,
-} from '../../contract';
+import { ANY_LENGTH, CAR_LENGTH_METRES, CAR_LENGTHS, CAR_TYPES, INVOICE_LIMITS, OWNER_CAR_TYPES, USE_TYPES } from '../../contract/vocab';
 import { isAmountRange, isFreight, parseCarDemand, parseLineCar } from '../src/routes/tradeFields';
 
 describe('car demand of an invoice', () => {

@@ -1,6 +1,7 @@
 // "车主认证": the car owner's identity, vehicle data and photos, sent for review once; then the home.
 import { signal } from '@preact/signals';
-import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES, type CarOwnerRecord, type UserRecord } from '../../../contract';
+import type { CarOwnerRecord, UserRecord } from '../../../contract';
+import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic, WheelItem } from '../platform/types';
 import { REGEXP, type Auth } from '../frame/api';
 import { mountScreen } from '../frame/screen';

@@ -1,7 +1,8 @@
 // One invoice for the car owner, preloaded once and fed by whichever list opens a row: call the
 // shipper, or pay the information fee and so take the invoice.
 import { signal } from '@preact/signals';
-import { INVOICE_STATE, type CarOwnerRecord } from '../../../contract';
+import type { CarOwnerRecord } from '../../../contract';
+import { INVOICE_STATE } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';

@@ -1,6 +1,7 @@
 // The car owner's routes: the route record as the lists show it, its row, and the two kinds of list
 // the route workspace is made of (the routes themselves, and the invoices matched to them).
-import { ANY_LENGTH, type CarOwnerRecord, type Invoice, type Line } from '../../../contract';
+import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
+import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';

@@ -1,7 +1,8 @@
 // The one form behind adding and changing a route: two places from the picker screen, the car from
 // a two-wheel picker, the checks, and the add or change request.
 import { signal } from '@preact/signals';
-import { CAR_LENGTH_METRES, OWNER_CAR_TYPES, type CarOwnerRecord, type Line } from '../../../contract';
+import type { CarOwnerRecord, Line } from '../../../contract';
+import { CAR_LENGTH_METRES, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import type { Payload, ScreenEnv, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';

@@ -1,7 +1,8 @@
 // The invoice as every list and detail screen of both roles shows it: the card formatter, the
 // detail fields and the two views built on them.
 import type { ComponentChildren } from 'preact';
-import { ANY_LENGTH, USE_TYPES, type Invoice } from '../../../contract';
+import type { Invoice } from '../../../contract';
+import { ANY_LENGTH, USE_TYPES } from '../../../contract/vocab';
 import { dateUtils, safePicUrl } from '../frame/unit';
 import './invoice.css';
 

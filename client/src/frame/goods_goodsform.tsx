@@ -1,5 +1,5 @@
 // Post tab of the shipper: the form, the invoices being published, and the closed ones.
-import { INVOICE_STATE_WORDS } from '../../../contract';
+import { INVOICE_STATE_WORDS } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView } from './shell';

@@ -1,5 +1,5 @@
 // Waybills tab of the shipper: in transit and completed.
-import { INVOICE_STATE_WORDS } from '../../../contract';
+import { INVOICE_STATE_WORDS } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView } from './shell';

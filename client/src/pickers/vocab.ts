@@ -1,6 +1,6 @@
 // The pickers' fixed tables over the contract's vocabularies. Positions are the `index` values of the
 // results and of the invoices rebuilt by the edit form.
-import * as V from '../../../contract';
+import * as V from '../../../contract/vocab';
 
 export interface Entry {
   value: string;

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import { ANY_LENGTH, INVOICE_STATE, type Invoice } from '../../../contract';
+import type { Invoice } from '../../../contract';
+import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
 import { compiledOnce, valueAt } from './compiled';
 import { writeTransaction, type Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';

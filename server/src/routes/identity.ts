@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CAR_LENGTH_METRES, ENDPOINTS, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract';
+import { ENDPOINTS } from '../../../contract';
+import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import { picturePairBelongsTo } from '../db/pictures';
 import { carOwnerRecord, shipperRecord, updateUser } from '../db/users';
 import { ERR } from '../errors';

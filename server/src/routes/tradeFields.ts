@@ -2,7 +2,7 @@ import type { Page } from '../db/invoices';
 import type { InvoiceFields } from '../db/invoices';
 import type { LineFields } from '../db/lines';
 import { parsePlace, type Place } from '../db/places';
-import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../../contract';
+import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../../contract/vocab';
 import { ERR } from '../errors';
 import { PATTERN, refuse, type Params, type UserContext } from '../http';
 

@@ -1,7 +1,8 @@
 // The invoice form shared by posting and editing: its fields, the checks before sending, the
 // loading-time wheel, the request bodies and the prefill of an existing invoice.
 import { signal, type Signal } from '@preact/signals';
-import { INVOICE_LIMITS, type Id, type Invoice, type UserRecord } from '../../../../contract';
+import type { Id, Invoice, UserRecord } from '../../../../contract';
+import { INVOICE_LIMITS } from '../../../../contract/vocab';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
 import { onEnter } from '../../platform/widgets/enter';
 import { getStorageUser, reviewGuard } from '../../frame/unit';

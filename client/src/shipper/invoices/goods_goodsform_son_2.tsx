@@ -1,5 +1,5 @@
 // "发布中": the shipper's open invoices, to edit, close, or refresh and put on top.
-import { INVOICE_STATE } from '../../../../contract';
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { Invoice } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';

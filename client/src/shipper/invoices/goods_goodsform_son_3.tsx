@@ -1,5 +1,5 @@
 // "已关闭": the shipper's closed invoices, to edit or republish with one tap.
-import { INVOICE_STATE } from '../../../../contract';
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import type { CardInvoice } from '../../common/invoice';

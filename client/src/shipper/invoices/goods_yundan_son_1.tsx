@@ -1,5 +1,5 @@
 // "发货中": invoices taken by a car owner; the shipper confirms receipt when the goods arrive.
-import { INVOICE_STATE } from '../../../../contract';
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import type { CardInvoice } from '../../common/invoice';

@@ -1,5 +1,5 @@
 // "已完成": invoices whose receipt the shipper confirmed; only the details open from here.
-import { INVOICE_STATE } from '../../../../contract';
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { createOwnList, OwnListView } from './ownList';
