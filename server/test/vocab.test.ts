@@ -1,7 +1,7 @@
 // What the client's forms offer, from the shared vocabularies, is what the server's checks accept.
 import { describe, expect, it } from 'vitest';
 import { ANY_LENGTH, CAR_LENGTH_METRES, CAR_LENGTHS, CAR_TYPES, INVOICE_LIMITS, OWNER_CAR_TYPES, USE_TYPES } from '../../contract/vocab';
-import { isAmountRange, isFreight, parseCarDemand, parseLineCar } from '../src/routes/tradeFields';
+import { isAmountRange, isFreight, parseCarDemand, parseLineCar } from '../src/fields';
 
 describe('car demand of an invoice', () => {
   it('accepts every use type, table length and car type the picker offers', () => {

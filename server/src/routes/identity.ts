@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract/vocab';
-import { picturePairBelongsTo } from '../db/pictures';
-import { carOwnerRecord, shipperRecord, updateUser } from '../db/users';
+import { carOwnerRecord, picturePairBelongsTo, shipperRecord, updateUser } from '../domain/identity';
+import { PICTURE_PATH } from '../domain/pictures';
 import { ERR } from '../errors';
 import { ok, PATTERN, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { PICTURE_PATH } from './pictures';
 
 /** Car lengths (metres) and car types a car owner may give. */
 export const CAR_LENGTHS: readonly string[] = [...CAR_LENGTH_METRES, String(INVOICE_LIMITS.maxCarLength)];
