@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSmsSettings, type SmsSettings } from './providers/settings';
 
 export interface Settings {
   port: number;
@@ -9,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
+  /** who sends the codes: the sandbox (the server log) or a live provider */
+  sms: SmsSettings;
   /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
   secret: Buffer;
   /** the built client, served at "/" when present */
@@ -74,6 +77,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port,
     dataDir,
     smsFixedCode: fixed,
+    sms: loadSmsSettings(env, fixed),
     secret: loadSecret(dataDir),
     clientDir: env.CLIENT_DIR
       ? resolve(env.CLIENT_DIR)
