@@ -43,4 +43,5 @@ export const MSG = {
   wrongRole: '当前身份不能进行该操作',
   notYours: '无权访问其他用户的信息',
   badParams: '请求参数有误',
+  unsafeText: '内容含有控制字符或不可见字符，请修改后再提交',
 } as const;

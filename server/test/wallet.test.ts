@@ -183,7 +183,10 @@ describe('withdrawals', () => {
     expect(await withdrawalsOf(s, 1)).toEqual([]);
     const listed = await admin('withdrawals');
     expect(listed.lines.some((l) => l.startsWith(`${pending.id}\t`) && l.includes('12.50元') && l.includes('微信'))).toBe(true);
-    expect(await admin('complete-withdrawal', String(pending.id))).toEqual({ status: 0, lines: [`withdrawal ${pending.id} completed`] });
+    expect(await admin('complete-withdrawal', String(pending.id))).toEqual({
+      status: 0,
+      lines: [`withdrawal ${pending.id} completed (sandbox money: nothing was paid out)`],
+    });
     expect((await admin('complete-withdrawal', String(pending.id))).status).toBe(1);
     expect((await admin('complete-withdrawal', 'x')).status).toBe(2);
     expect(await withdrawalsOf(s, 0)).toEqual([]);

@@ -301,13 +301,17 @@ export function CarOwnerCheckView({ c }: { c: CarOwnerCheck }) {
   const chosen = c.length.value !== '';
   const two = chosen && lengthOf(c.length.value) > ONE_VEHICLE_MAX;
   const tile = (id: CarTile) => <PhotoTileView upload={c.photos} tile={id} label={TILE_LABELS[id]} />;
+  // Enter in the last field does what "提交信息" does, also while it is busy (nothing)
+  const send = () => {
+    if (!c.submitting.value) void c.submit();
+  };
   return (
     <div class="page car_ownercheck">
       <IdentityTitleBar title="车主认证" onLogout={c.logout} />
       <IdentitySection title="个人信息上传" class="car_ownercheck-section">
-        <IdentityInputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
+        <IdentityInputRow label="姓名" onEnter={send} value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
         <IdentityInputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
-        <IdentityInputRow label="身份证号" value={c.idnum.value} placeholder="请输入身份证号" onInput={(v) => (c.idnum.value = v)} />
+        <IdentityInputRow label="身份证号" onEnter={send} value={c.idnum.value} placeholder="请输入身份证号" onInput={(v) => (c.idnum.value = v)} />
         <PhotoGrid>
           {tile('personal-photo')}
           {tile('personal-card')}
@@ -318,7 +322,7 @@ export function CarOwnerCheckView({ c }: { c: CarOwnerCheck }) {
         <TapRow label="车辆长度" value={c.length.value} placeholder="请输入车辆长度" onTap={() => void c.chooseLength()} />
         {chosen ? (
           <div class="car_ownercheck-vehicle">
-            <IdentityInputRow label="车牌号一" value={c.plate1.value} placeholder="请输入车牌号一" onInput={(v) => (c.plate1.value = v)} />
+            <IdentityInputRow label="车牌号一" onEnter={send} value={c.plate1.value} placeholder="请输入车牌号一" onInput={(v) => (c.plate1.value = v)} />
             <PhotoGrid>
               {tile('car-licence-realone')}
               {tile('car-licence-copyone')}
@@ -327,14 +331,14 @@ export function CarOwnerCheckView({ c }: { c: CarOwnerCheck }) {
         ) : null}
         {two ? (
           <div class="car_ownercheck-vehicle">
-            <IdentityInputRow label="车牌号二" value={c.plate2.value} placeholder="请输入车牌号二" onInput={(v) => (c.plate2.value = v)} />
+            <IdentityInputRow label="车牌号二" onEnter={send} value={c.plate2.value} placeholder="请输入车牌号二" onInput={(v) => (c.plate2.value = v)} />
             <PhotoGrid>
               {tile('car-licence-realtwo')}
               {tile('car-licence-copytwo')}
             </PhotoGrid>
           </div>
         ) : null}
-        <IdentityInputRow label="核载吨位" value={c.load.value} placeholder="请输入核载吨位" onInput={(v) => (c.load.value = v)} inputMode="decimal" />
+        <IdentityInputRow label="核载吨位" onEnter={send} value={c.load.value} placeholder="请输入核载吨位" onInput={(v) => (c.load.value = v)} inputMode="decimal" />
         <TapRow label="车型" value={c.cartype.value} placeholder="请输入车型" onTap={() => void c.chooseType()} />
       </IdentitySection>
       <p class="car_ownercheck-note muted">备注：车长大于9.6米时，需要上传两个行驶证</p>

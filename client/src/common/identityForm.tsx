@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import type { Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
 import type { ScreenEnv } from '../platform/types';
-import { TitleBar } from '../platform/widgets';
+import { onEnter, TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { storeUser } from '../frame/unit';
 import { asRecord } from './invoice';
@@ -44,6 +44,8 @@ export function IdentityInputRow(props: {
   disabled?: boolean;
   inputMode?: 'decimal' | 'numeric' | 'text';
   maxLength?: number;
+  /** Enter in the form's last field sends it, as the button would */
+  onEnter?(): void;
 }) {
   return (
     <label class="row identity-row">
@@ -57,6 +59,7 @@ export function IdentityInputRow(props: {
         inputMode={props.inputMode}
         maxLength={props.maxLength}
         onInput={(e) => props.onInput?.((e.currentTarget as HTMLInputElement).value)}
+        onKeyDown={props.onEnter ? onEnter(props.onEnter) : undefined}
       />
     </label>
   );

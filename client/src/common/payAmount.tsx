@@ -1,4 +1,5 @@
 // The amount field of both paying screens: the yuan sign, the typed amount and the caller's caption.
+import { onEnter } from '../platform/widgets/enter';
 import type { PayScreenState } from './payFlow';
 import './payAmount.css';
 
@@ -14,6 +15,10 @@ export function PayAmountField({ c }: { c: PayScreenState }) {
           placeholder="请输入金额"
           value={c.amount.value}
           onInput={(e) => c.setAmount(e.currentTarget.value)}
+          enterKeyHint="go"
+          onKeyDown={onEnter(() => {
+            if (!c.busy.value) void c.confirm();
+          })}
         />
       </label>
       <p class="payamount-caption muted">{c.caller.caption}</p>

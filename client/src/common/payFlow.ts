@@ -274,4 +274,4 @@ export function createPayScreen<U extends UserRecord>(
 }
 
 /** What the paying screens' views read of their controller. */
-export type PayScreenState = Pick<ReturnType<typeof createPayScreen>, 'amount' | 'caller' | 'setAmount'>;
+export type PayScreenState = Pick<ReturnType<typeof createPayScreen>, 'amount' | 'caller' | 'setAmount' | 'busy' | 'confirm'>;

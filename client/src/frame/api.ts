@@ -27,6 +27,17 @@ export const REGEXP = {
   matchOnePointNumber: /^\d+\.?\d{0,1}$/,
 } as const;
 
+/**
+ * A number typed the plain way: digits, then optionally a point and digits. Number() and parseFloat
+ * would also read signs, exponents ("1e3"), hex ("0x10") and blanks, which no field takes.
+ */
+export const PLAIN_DECIMAL = /^\d+(\.\d*)?$/;
+
+/** The value of a plain decimal text; NaN for any other text, the empty one included. */
+export function plainNumber(text: string): number {
+  return PLAIN_DECIMAL.test(text) ? Number(text) : NaN;
+}
+
 export const TIMEOUT_MS = 10000;
 export const TRANSPORT_FAILURE = '请求没有发送到服务器。';
 

@@ -257,4 +257,30 @@ describe('login view', () => {
     expect(phone.value).toBe('');
     expect(button('获取验证码')?.disabled).toBe(false);
   });
+
+  it('Enter in the number moves to the code; Enter in the code signs in as the big button does', async () => {
+    fp.dispose();
+    fp = createFakePlatform({ screens: { login, ...Object.fromEntries(TARGETS.map((id) => [id, () => ({})])) } });
+    fp.screens.create('login').show('none', 0);
+    await fp.flush();
+    const el = fp.root.querySelector<HTMLElement>('[data-screen="login"]')!;
+    const phone = el.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')!;
+    const code = el.querySelector<HTMLInputElement>('input[placeholder="请输入验证码"]')!;
+    const type = (f: HTMLInputElement, v: string) => {
+      f.value = v;
+      f.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const enter = (f: HTMLInputElement) => f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    fp.http.on('GET', '/shipper/login', { code: 1, msg: '验证码错误' });
+    type(phone, PHONE);
+    phone.focus();
+    enter(phone);
+    await fp.flush();
+    expect([document.activeElement === code, fp.http.requests.length, fp.dialogs.log.length]).toEqual([true, 0, 0]);
+    type(code, '123456');
+    enter(code);
+    await fp.flush();
+    expect(fp.http.last()?.query).toMatchObject({ phone: PHONE, code: '123456' });
+    expect(fp.dialogs.texts('alert')).toEqual(['验证码错误']);
+  });
 });

@@ -2,10 +2,12 @@
 import { computed, signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { onEnter } from '../platform/widgets/enter';
 import logo from '../assets/logo.svg';
 import { callApi, isOk, REGEXP, showFailure } from './api';
 import { createCountdown } from './countdown';
 import { isRecord, targetFor } from './routing';
+import { openPolicy, PolicyLink, type PolicyId } from './policyLinks';
 import { mountScreen } from './screen';
 import { MY_PUSH, saveSignIn } from './unit';
 import './login.css';
@@ -120,6 +122,10 @@ export function createLogin(env: ScreenEnv) {
       next.show('slide-in-right', 500, () => self.close());
     },
 
+    openText(id: PolicyId): void {
+      openPolicy(platform, id);
+    },
+
     dispose() {
       countdown.cancel();
     },
@@ -160,6 +166,8 @@ function LoginView({ c }: { c: Login }) {
             placeholder="请输入手机号"
             value={c.phone.value}
             onInput={(e) => c.setPhone(value(e))}
+            enterKeyHint="next"
+            onKeyDown={onEnter(() => void c.submit())}
           />
           {c.phone.value !== '' && (
             <button type="button" class="login-clear" aria-label="清除手机号" onClick={() => c.clearPhone()}>
@@ -183,6 +191,8 @@ function LoginView({ c }: { c: Login }) {
             placeholder="请输入验证码"
             value={c.code.value}
             onInput={(e) => c.setCode(value(e))}
+            enterKeyHint="go"
+            onKeyDown={onEnter(() => void c.submit())}
           />
           <button
             type="button"
@@ -204,6 +214,11 @@ function LoginView({ c }: { c: Login }) {
             {carOwner ? '我是货主' : '我是车主'}
           </button>
         </div>
+        <p class="login-consent">
+          登录即表示同意
+          <PolicyLink id="user_agreement" onOpen={(id) => c.openText(id)} />和
+          <PolicyLink id="privacy_policy" onOpen={(id) => c.openText(id)} />
+        </p>
       </form>
     </main>
   );

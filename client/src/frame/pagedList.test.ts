@@ -302,3 +302,60 @@ describe('paged list view', () => {
     render(null, v.host);
   });
 });
+
+describe('an empty list says so inside itself', () => {
+  function view(l: ReturnType<typeof list>, empty?: string) {
+    const host = document.createElement('div');
+    fake.root.append(host);
+    render(h(PagedListView<Row>, { list: l, renderRow: (row) => h('p', { key: row.iid }, String(row.iid)) as VNode, empty }), host);
+    const state = () => {
+      const e = host.querySelector('.empty-state');
+      return e ? { text: e.querySelector('.empty-text')?.textContent, drawing: e.querySelector('svg') !== null } : null;
+    };
+    return { host, state };
+  }
+
+  it.each<[string, Partial<PagedListConfig<Row>>, string | undefined, string]>([
+    ['the empty-page text of the list', {}, undefined, '没有最新数据啦！'],
+    ['a text of its own over the toast', { emptyText: '暂无货单' }, undefined, '暂无货单'],
+    ['the text the view is given', {}, '暂无数据！', '暂无数据！'],
+    ['暂无数据 when the list has no text', { emptyToast: '' }, undefined, '暂无数据'],
+  ])('%s', async (_, over, empty, text) => {
+    serve({ 1: page([], 0) });
+    const l = list(over);
+    const v = view(l, empty);
+    await fake.flush();
+    // nothing before the first answer: the list is not known to be empty yet
+    expect(v.state()).toBeNull();
+    await l.reload();
+    await fake.flush();
+    expect(v.state()).toEqual({ text, drawing: true });
+    render(null, v.host);
+  });
+
+  it('shows once the last row is removed, and goes when rows come', async () => {
+    serve({ 1: page(rowsOf(1, 1), 1) });
+    const l = list();
+    const v = view(l);
+    await l.reload();
+    await fake.flush();
+    expect(v.state()).toBeNull();
+    l.remove(0);
+    await fake.flush();
+    expect(v.state()).toMatchObject({ text: '没有最新数据啦！' });
+    l.insert(0, { iid: 9 });
+    await fake.flush();
+    expect(v.state()).toBeNull();
+    render(null, v.host);
+  });
+
+  it('a failed first load is no empty list', async () => {
+    serve({ 1: 'fail' });
+    const l = list();
+    const v = view(l);
+    await l.reload();
+    await fake.flush();
+    expect(v.state()).toBeNull();
+    render(null, v.host);
+  });
+});

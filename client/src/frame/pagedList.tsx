@@ -36,6 +36,8 @@ export interface PagedListConfig<T> {
   pullDownOffset?: number;
   /** '' for lists without a no-more text */
   noMoreText?: string;
+  /** the text inside an empty list; the empty-page toast when not given */
+  emptyText?: string;
 }
 
 export interface PagedList<T> {
@@ -49,6 +51,8 @@ export interface PagedList<T> {
   readonly pullDownOffset: number;
   readonly loadingText: string;
   readonly noMoreText: string;
+  /** what an empty list says inside itself */
+  readonly emptyText: string;
   reload(waiting?: WaitingHandle): Promise<void>;
   nextPage(): Promise<void>;
   remove(i: number): void;
@@ -184,6 +188,7 @@ export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
     pullDownOffset: cfg.pullDownOffset ?? 100,
     loadingText: LOADING_TEXT,
     noMoreText: cfg.noMoreText ?? NO_MORE_TEXT,
+    emptyText: cfg.emptyText ?? cfg.emptyToast,
     reload,
     nextPage,
     remove(i) {
@@ -207,8 +212,8 @@ export interface PagedListViewProps<T> {
   /** draws a row from its record and place alone: a row is drawn again only when one of them changes */
   renderRow: (row: T, index: number) => VNode | null;
   header?: ComponentChildren;
-  /** shown in place of rows once a load came back empty */
-  empty?: ComponentChildren;
+  /** the text shown in place of rows once a load came back empty; the list's own text when not given */
+  empty?: string;
 }
 
 interface RowProps {
@@ -250,8 +255,25 @@ export function PagedListView<T>({ list, renderRow, header, empty }: PagedListVi
           const drawn = renderRow(row, i);
           return drawn && <Row key={drawn.key} row={row} index={i} drawn={drawn} />;
         })}
-        {rows.length === 0 && list.pageNum.value > 0 && empty ? <div class="empty">{empty}</div> : null}
+        {rows.length === 0 && list.pageNum.value > 0 ? <EmptyState text={empty ?? list.emptyText} /> : null}
       </div>
     </PullList>
+  );
+}
+
+export const NO_DATA = '暂无数据';
+
+/** An empty list says so inside itself, with a small drawing: a toast alone is gone in a second. */
+export function EmptyState({ text }: { text: string }) {
+  return (
+    <div class="empty empty-state" role="status">
+      <svg class="empty-drawing" viewBox="0 0 96 72" aria-hidden="true">
+        <ellipse class="empty-drawing-shadow" cx="48" cy="64" rx="34" ry="5" />
+        <path class="empty-drawing-box" d="M18 30 28 12h40l10 18v26a4 4 0 0 1-4 4H22a4 4 0 0 1-4-4z" stroke-width="2" stroke-linejoin="round" />
+        <path class="empty-drawing-lid" d="M18 30h18l4 8h16l4-8h18" stroke-width="2" stroke-linejoin="round" />
+        <path class="empty-drawing-line" d="M40 22h16" stroke-width="2" stroke-linecap="round" />
+      </svg>
+      <div class="empty-text">{text || NO_DATA}</div>
+    </div>
   );
 }

@@ -28,6 +28,19 @@ const confirm = () => m.tap('确定', 0, '.fuckyoupicker-bar');
 const stored = () => JSON.parse(m.fake.store.get('storagecustomcarlength') ?? '[]');
 
 describe('CarTypePicker', () => {
+  it('Enter in the custom length field adds the length, as its 确定 does, and keeps the keyboard up', () => {
+    open({}, {});
+    const f = field();
+    f.focus();
+    act(() => void f.dispatchEvent(new Event('focus')));
+    m.type(f, '7.3');
+    act(() => void f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect([shown(), stored(), document.activeElement === f]).toEqual([['*7.3'], ['7.3'], true]);
+    m.type(f, '0');
+    act(() => void f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect(m.toasts()).toEqual(['车长不能为0！']);
+  });
+
   it('starts with 整车 alone and asks for a car type, then for a length, before delivering', () => {
     open();
     expect(m.on()).toEqual(['整车']);

@@ -1,7 +1,7 @@
 // Use type, one to five lengths (table, custom or "不限") and one to three car types, then confirm.
 // Custom lengths typed here are kept on the device, five at most, and offered again.
 import { computed, signal } from '@preact/signals';
-import { REGEXP } from '../frame/api';
+import { plainNumber, REGEXP } from '../frame/api';
 import { BasePicker, type PickerOptions } from './picker';
 import { ConfirmBar, CustomEntryRow, Grid, Group } from './grid';
 import { CUSTOM_CAR_LENGTH_KEY, type CarTypeResult, type Entry } from './results';
@@ -104,7 +104,8 @@ export class CarTypePicker extends BasePicker<CarTypeResult, CarTypePickerOption
   addCustomLength(): void {
     const v = this.input.value.trim();
     if (!v) return;
-    const n = Number.parseFloat(v);
+    // only a plain decimal is read: "0x5" or "1e1" meet the decimals check
+    const n = plainNumber(v);
     if (n === 0) return this.toast('车长不能为0！');
     if (n > LIMITS.maxCarLength) return this.toast('车长最大为20米！');
     if (!REGEXP.matchOnePointNumber.test(v)) return this.toast('最多一位小数！');

@@ -1,5 +1,6 @@
 // Optional remarks: one loading mode, one payment mode and a free text of at most 50 characters.
 import { signal } from '@preact/signals';
+import { onEnter } from '../platform/widgets/enter';
 import { BasePicker, type PickerOptions } from './picker';
 import { ConfirmBar, Grid, Group } from './grid';
 import type { MaybeEntry, RemarksResult } from './results';
@@ -102,6 +103,9 @@ export class RemarksPicker extends BasePicker<RemarksResult, RemarksPickerOption
             rows={3}
             value={this.text.value}
             onInput={(e) => this.typeText(e.currentTarget.value)}
+            enterkeyhint="done"
+            // a remark is one line: Enter confirms instead of breaking it
+            onKeyDown={onEnter(() => this.confirm())}
           />
           <div class="fuckyoupicker-phrases">
             {REMARK_PHRASES.map((ph) => (

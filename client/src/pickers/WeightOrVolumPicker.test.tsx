@@ -46,6 +46,17 @@ describe('WeightOrVolumPicker', () => {
     expect(m.fake.device.keyboardFor).toBe(fields()[0]);
   });
 
+  it('Enter in the lower field moves to the upper one; Enter there confirms', () => {
+    open();
+    const enter = (f: HTMLInputElement) => act(() => void f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    m.type(fields()[0], '5');
+    enter(fields()[0]);
+    expect([document.activeElement, m.delivered]).toEqual([fields()[1], []]);
+    m.type(fields()[1], '20');
+    enter(fields()[1]);
+    expect(m.delivered).toEqual([{ min: '5', max: '20' }]);
+  });
+
   it('clears a field with its control', () => {
     open({ selectedResult: { min: '5', max: '20' } });
     const clears = m.el.querySelectorAll<HTMLButtonElement>('.fuckyoupicker-clear');

@@ -1,7 +1,8 @@
 // A weight (t) or volume (m³) range; one bound is enough. The same picker serves both fields.
 import { createRef } from 'preact';
 import { signal } from '@preact/signals';
-import { REGEXP } from '../frame/api';
+import { plainNumber, REGEXP } from '../frame/api';
+import { onEnter } from '../platform/widgets/enter';
 import { BasePicker, type PickerOptions } from './picker';
 import type { WeightOrVolumResult } from './results';
 import { LIMITS } from './vocab';
@@ -12,8 +13,11 @@ export interface WeightOrVolumPickerOptions extends PickerOptions<WeightOrVolumR
 
 export const FOCUS_DELAY_MS = 200;
 
-/** the number a field's text begins with, or NaN (an empty field reads as no number) */
-const reading = (text: string): number => Number.parseFloat(text);
+/**
+ * the number a field holds, or NaN: an empty field, and one that is no plain decimal ("0x10", "1e3",
+ * "-5"), read as no number and so meet the decimals check
+ */
+const reading = plainNumber;
 
 export class WeightOrVolumPicker extends BasePicker<WeightOrVolumResult, WeightOrVolumPickerOptions> {
   readonly min = signal('');
@@ -68,6 +72,7 @@ export class WeightOrVolumPicker extends BasePicker<WeightOrVolumResult, WeightO
           aria-label={label}
           value={value}
           onInput={(e) => set(e.currentTarget.value)}
+          onKeyDown={onEnter(() => this.confirm())}
         />
         {value !== '' && (
           <button type="button" class="fuckyoupicker-clear" aria-label="清除" onClick={() => set('')}>

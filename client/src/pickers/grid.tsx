@@ -1,6 +1,7 @@
 // Entries four to a row, the look every picker shares.
 import type { Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { onEnter } from '../platform/widgets/enter';
 
 export const PER_ROW = 4;
 
@@ -88,6 +89,9 @@ export function CustomEntryRow(props: {
           onInput={(e) => (input.value = e.currentTarget.value)}
           onFocus={() => (focused.value = true)}
           onBlur={() => (focused.value = false)}
+          enterKeyHint="done"
+          // the keyboard stays up for the next entry, as after a tap on "确定"
+          onKeyDown={onEnter(props.onAdd, { keepFocus: true })}
         />
       </label>
       {props.unit ? <span class="fuckyoupicker-unit">{props.unit}</span> : null}

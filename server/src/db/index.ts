@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { join } from 'node:path';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Database } from './schema';
+import { preparedOnce } from './statements';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
@@ -14,7 +15,7 @@ export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIO
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   try {
     await migrate(db as unknown as Kysely<unknown>, migrations);
   } catch (e) {

@@ -102,3 +102,9 @@ export async function demandsOf(db: Db, coid: number): Promise<LineDemand[]> {
     type: r.linetype,
   }));
 }
+
+/** False when the line is not this car owner's (nothing is deleted then). */
+export async function deleteLine(db: Db, linid: number, coid: number): Promise<boolean> {
+  const r = await db.deleteFrom('lines').where('linid', '=', linid).where('carownerid', '=', coid).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

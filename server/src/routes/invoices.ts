@@ -51,6 +51,7 @@ const invoices: FastifyPluginAsync = async (app) => {
     const sid = sameUser(ctx, 'shipperid');
     const fields = invoiceFields(ctx.p);
     const iid = await insertInvoice(app.db, sid, fields, now());
+    await app.alerts.written(iid, 'posted');
     const row = await invoiceView(app.db, iid);
     return ok(row ? invoiceRecord(row) : undefined);
   });
@@ -78,6 +79,7 @@ const invoices: FastifyPluginAsync = async (app) => {
   userRoute(app, S.retransmission, shipper, async (ctx) => {
     const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
     changed(await changeInvoice(app.db, iid, ctx.user.id, [CLOSED], { status: OPEN, uptime: now() }));
+    await app.alerts.written(iid, 'republished');
     return ok();
   });
 
@@ -91,7 +93,9 @@ const invoices: FastifyPluginAsync = async (app) => {
     reviewGuard(ctx);
     const iid = ctx.p.id('iid', TRADE_MSG.noInvoice);
     const fields = invoiceFields(ctx.p);
-    return ok(invoiceRecord(changed(await changeInvoice(app.db, iid, ctx.user.id, [OPEN, CLOSED], editChanges(fields)))));
+    const row = changed(await changeInvoice(app.db, iid, ctx.user.id, [OPEN, CLOSED], editChanges(fields)));
+    await app.alerts.written(iid, 'edited');
+    return ok(invoiceRecord(row));
   });
 
   const markList = (kind: MarkKind) => async (ctx: UserContext) => {

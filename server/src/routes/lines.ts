@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { invoiceRecord, matchLines } from '../db/invoices';
-import { countLines, demandsOf, insertLine, lineRecord, listLines, updateLine } from '../db/lines';
+import { countLines, deleteLine, demandsOf, insertLine, lineRecord, listLines, updateLine } from '../db/lines';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute } from '../http';
 import { lineFields, pageOf, paged, reviewGuard } from './tradeFields';
@@ -31,6 +31,14 @@ const lines: FastifyPluginAsync = async (app) => {
     return ok(lineRecord(row));
   });
 
+  // only the line's owner deletes it; anyone else is told it does not exist and nothing changes
+  userRoute(app, C.deleteLine, carOwner, async (ctx) => {
+    const linid = ctx.p.id('linid', '路线不存在');
+    const coid = sameUser(ctx, 'coid');
+    if (!(await deleteLine(app.db, linid, coid))) refuse(ERR.NOT_FOUND, '路线不存在');
+    return ok();
+  });
+
   userRoute(app, C.queryLines, carOwner, async (ctx) => {
     const coid = sameUser(ctx, 'coid');
     const page = pageOf(ctx.p);
@@ -43,6 +51,8 @@ const lines: FastifyPluginAsync = async (app) => {
     const coid = sameUser(ctx, 'coid');
     const page = pageOf(ctx.p);
     const { rows, total } = await matchLines(app.db, await demandsOf(app.db, coid), page);
+    // the first page is what the car owner sees first: the badge of new matches is cleared
+    if (page.pageNum === 1) await app.alerts.seen(coid);
     return ok(paged(rows.map(invoiceRecord), total, page));
   });
 };

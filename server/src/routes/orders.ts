@@ -5,7 +5,7 @@ import { createFeeOrder, getFeeOrder, orderRecord, takenOrders } from '../db/ord
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
 import { payableOrder, statementReply, type Channel } from './sandbox';
-import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 /** The largest information fee one order may carry, in yuan. */
 export const MAX_FEE_YUAN = 100_000;
@@ -16,6 +16,7 @@ const orders: FastifyPluginAsync = async (app) => {
   const carOwner = ['carowner'] as const;
 
   userRoute(app, C.saveOrder, carOwner, async (ctx) => {
+    paymentsGuard(ctx);
     reviewGuard(ctx);
     const coid = sameUser(ctx, 'coid');
     const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
@@ -30,6 +31,7 @@ const orders: FastifyPluginAsync = async (app) => {
   });
 
   const channelOrder = (channel: Channel) => async (ctx: UserContext) => {
+    paymentsGuard(ctx);
     const order = await payableOrder(ctx, channel, (code) => getFeeOrder(app.db, code), (o) => o.coid);
     const invoice = await getInvoice(app.db, order.iid);
     if (!invoice || invoice.status !== OPEN) refuse(TRADE.TAKEN, TRADE_MSG.notOpen);

@@ -97,6 +97,8 @@ export function verifyStatement(form: unknown, secret: Buffer): Statement | unde
 }
 
 const sandbox: FastifyPluginAsync = async (app) => {
+  // the play-money gateway exists only in the sandbox: with payments off or live there is no such route
+  if (app.settings.payments !== 'sandbox') return;
   const badStatement = (): never => refuse(TRADE.BAD_STATEMENT, TRADE_MSG.badStatement);
 
   for (const channel of ['alipay', 'wxpay'] as const) {

@@ -17,6 +17,8 @@ export const TRADE = {
   BAD_STATEMENT: 22,
   /** no receiving code bound for the payout channel */
   NOT_BOUND: 23,
+  /** payments are switched off on this server */
+  PAYMENTS_OFF: 24,
 } as const;
 
 export const TRADE_MSG = {
@@ -30,7 +32,13 @@ export const TRADE_MSG = {
   badStatement: '支付参数错误',
   walletShort: '您的钱包余额不足，请充值！',
   platformShort: '平台余额不足，请联系管理员！',
+  paymentsOff: '支付暂未开通',
 } as const;
+
+/** With PAYMENTS=off no order is saved and no statement handed out. */
+export function paymentsGuard(ctx: UserContext): void {
+  if (ctx.req.server.settings.payments === 'off') refuse(TRADE.PAYMENTS_OFF, TRADE_MSG.paymentsOff);
+}
 
 /** Trading actions wait for the identity check to be approved. */
 export function reviewGuard(ctx: UserContext): void {

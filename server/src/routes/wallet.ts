@@ -7,7 +7,7 @@ import { shipperRecord, updateUser } from '../db/users';
 import { ERR } from '../errors';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
 import { payableOrder, statementReply, type Channel } from './sandbox';
-import { pageOf, paged, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 export const MAX_RECHARGE_YUAN = 100_000;
 /** far above any wallet; the balance is the real bound */
@@ -60,6 +60,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   userRoute(app, S.wxRefund, shipper, refund(2));
 
   userRoute(app, S.saveRechargeOrder, shipper, async (ctx) => {
+    paymentsGuard(ctx);
     const sid = sameUser(ctx, 'sid');
     ctx.p.text('shippername', { optional: true, max: 100 });
     const paytype = payType(ctx.p, 'paytype');
@@ -70,6 +71,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   });
 
   const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
+    paymentsGuard(ctx);
     const order = await payableOrder(ctx, channel, (code) => getRechargeOrder(app.db, code), (o) => o.sid);
     return statementReply(order, 'recharge', channel, app.clock.now(), app.settings.secret);
   };

@@ -12,3 +12,4 @@ export {
 } from './components';
 export { Slider, type SliderProps } from './slider';
 export { attachSwipe, type SwipeDir } from './swipe';
+export { nextField, onEnter, type EnterOptions } from './enter';

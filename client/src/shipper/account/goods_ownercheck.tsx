@@ -160,11 +160,15 @@ export type GoodsOwnerCheck = ReturnType<typeof createGoodsOwnerCheck>;
 
 export function GoodsOwnerCheckView({ c }: { c: GoodsOwnerCheck }) {
   const tile = (id: ShipperTile) => <PhotoTileView upload={c.photos} tile={id} label={TILE_LABELS[id]} />;
+  // Enter in the last field does what "提交信息" does, also while it is busy (nothing)
+  const send = () => {
+    if (!c.submitting.value) void c.submit();
+  };
   return (
     <div class="page goods_ownercheck">
       <IdentityTitleBar title="货主认证" onLogout={c.logout} />
       <IdentitySection title="个人信息上传" class="goods_ownercheck-section">
-        <IdentityInputRow label="姓名" value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
+        <IdentityInputRow label="姓名" onEnter={send} value={c.name.value} placeholder="请输入姓名" onInput={(v) => (c.name.value = v)} maxLength={30} />
         <IdentityInputRow label="手机" value={c.phone.value} placeholder="请输入手机号码" disabled inputMode="numeric" />
         <PhotoGrid>
           {tile('personal-photo')}
@@ -172,8 +176,8 @@ export function GoodsOwnerCheckView({ c }: { c: GoodsOwnerCheck }) {
         </PhotoGrid>
       </IdentitySection>
       <IdentitySection title="公司信息上传" class="goods_ownercheck-section">
-        <IdentityInputRow label="公司名称" value={c.company.value} placeholder="请输入公司名称" onInput={(v) => (c.company.value = v)} maxLength={60} />
-        <IdentityInputRow label="公司地址" value={c.address.value} placeholder="请输入公司地址" onInput={(v) => (c.address.value = v)} maxLength={120} />
+        <IdentityInputRow label="公司名称" onEnter={send} value={c.company.value} placeholder="请输入公司名称" onInput={(v) => (c.company.value = v)} maxLength={60} />
+        <IdentityInputRow label="公司地址" onEnter={send} value={c.address.value} placeholder="请输入公司地址" onInput={(v) => (c.address.value = v)} maxLength={120} />
         <PhotoGrid>
           {tile('company-brand')}
           {tile('company-around')}

@@ -18,7 +18,9 @@ describe('the checks of 确认提现, in order', () => {
     ['only Alipay bound', shipper({ alipayaccountnum: '/p/a.jpg' }), '50', { step: 'send', cashtype: 1 }],
     ['both bound: Alipay wins', shipper({ alipayaccountnum: '/p/a.jpg', wxaccountnum: '/p/w.jpg' }), '50', { step: 'send', cashtype: 1 }],
     ['more than the balance still goes to the server', shipper({ alipayaccountnum: '/p/a.jpg' }), '9999', { step: 'send', cashtype: 1 }],
-    ['a digit anywhere will do', shipper({ alipayaccountnum: '/p/a.jpg' }), 'a1', { step: 'send', cashtype: 1 }],
+    ['a digit among other characters is no amount', shipper({ alipayaccountnum: '/p/a.jpg' }), 'a1', { step: 'amount' }],
+    ['fen are the smallest unit', shipper({ alipayaccountnum: '/p/a.jpg' }), '12.34', { step: 'send', cashtype: 1 }],
+    ['blanks around the amount do not count', shipper({ alipayaccountnum: '/p/a.jpg' }), ' 20 ', { step: 'send', cashtype: 1 }],
   ])('%s', (_, user, amount, step) => {
     expect(withdrawStep(user, amount)).toEqual(step);
   });

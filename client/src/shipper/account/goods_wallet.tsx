@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
 import type { PopupItem, ScreenEnv, ScreenLogic } from '../../platform/types';
-import { TitleBar } from '../../platform/widgets';
+import { onEnter, TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, reviewGuard } from '../../frame/unit';
@@ -19,6 +19,9 @@ export const CHANNEL_CHOICES: readonly PopupItem[] = [
   { text: '上传支付宝收款码', value: '1' },
   { text: '上传微信收款码', value: '2' },
 ];
+
+/** yuan and at most two decimals (fen), typed the plain way: no sign, exponent or hex */
+const WITHDRAWAL_AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 /** a receiving code counts as bound when its member is not empty */
 const bound = (v: unknown): boolean => (typeof v === 'string' && v !== '') || typeof v === 'number';
@@ -39,7 +42,7 @@ export function withdrawStep(user: ShipperRecord, amount: string): WithdrawStep 
   const ali = bound(user.alipayaccountnum);
   const wx = bound(user.wxaccountnum);
   if (!ali && !wx) return { step: 'bind' };
-  if (!/\d/.test(amount)) return { step: 'amount' };
+  if (!WITHDRAWAL_AMOUNT.test(amount.trim())) return { step: 'amount' };
   // Alipay wins when both are bound
   return { step: 'send', cashtype: ali ? 1 : 2 };
 }
@@ -153,6 +156,10 @@ export function WalletView({ c }: { c: Wallet }) {
             placeholder="输入提现金额"
             value={c.amount.value}
             onInput={(e) => c.setAmount(e.currentTarget.value)}
+            enterKeyHint="go"
+            onKeyDown={onEnter(() => {
+              if (!c.busy.value) void c.confirm();
+            })}
           />
         </label>
       </div>

@@ -3,6 +3,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { Id, Invoice, UserRecord } from '../../../../contract';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
+import { onEnter } from '../../platform/widgets/enter';
 import { getStorageUser, reviewGuard } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
 import {
@@ -419,6 +420,8 @@ export function InvoiceFormView({ form, submitText, onSubmit }: { form: InvoiceF
             placeholder="点击输入"
             value={form.price.value}
             onInput={(e) => form.setPrice((e.currentTarget as HTMLInputElement).value)}
+            enterKeyHint="go"
+            onKeyDown={onEnter(onSubmit)}
           />
           <span class="ivf-unit">元</span>
         </label>

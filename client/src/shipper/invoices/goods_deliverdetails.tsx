@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
+import { EmptyState, NO_DATA } from '../../frame/pagedList';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, safePicUrl, safeTel } from '../../frame/unit';
 import {
@@ -30,6 +31,8 @@ export function createDeliverDetails(env: ScreenEnv) {
   const item = signal<DetailInvoice | null>(null);
   const tab = signal<Tab>(0);
   const lists = [signal<CarOwnerEntry[]>([]), signal<CarOwnerEntry[]>([])] as const;
+  // a tab whose list the server answered: only then does an empty one say so
+  const answered = [signal(false), signal(false)] as const;
   // bumped whenever the screen forgets its invoice, so a late reply cannot fill the next one
   let generation = 0;
 
@@ -39,6 +42,7 @@ export function createDeliverDetails(env: ScreenEnv) {
     tab.value = 0;
     lists[0].value = [];
     lists[1].value = [];
+    answered[0].value = answered[1].value = false;
   }
 
   async function load(which: Tab): Promise<void> {
@@ -55,6 +59,7 @@ export function createDeliverDetails(env: ScreenEnv) {
       await showFailure(platform, outcome);
       return;
     }
+    answered[which].value = true;
     const result = outcome.reply.result;
     if (!Array.isArray(result) || result.length === 0) return;
     lists[which].value = result
@@ -71,6 +76,7 @@ export function createDeliverDetails(env: ScreenEnv) {
       tab.value = 0;
       lists[0].value = [];
       lists[1].value = [];
+      answered[0].value = answered[1].value = false;
       item.value = addDetailFields(received);
       void load(0);
     },
@@ -88,6 +94,7 @@ export function createDeliverDetails(env: ScreenEnv) {
     item,
     tab,
     lists,
+    answered,
     logic,
     /** every tap loads again, also on the tab already active */
     tapTab(which: Tab): Promise<void> {
@@ -143,6 +150,10 @@ function DetailsView({ ctl }: { ctl: Ctl }) {
           {entries.map((e, i) => (
             <OwnerRow key={`${asText(e.coid)}-${i}`} entry={e} onCall={() => ctl.call(e)} />
           ))}
+        </div>
+      ) : ctl.answered[tab].value ? (
+        <div class="card gdd-owners">
+          <EmptyState text={NO_DATA} />
         </div>
       ) : null}
     </div>

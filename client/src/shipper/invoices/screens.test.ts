@@ -481,6 +481,23 @@ describe('car owners who called or viewed', () => {
     expect(fp.dialer.numbers).toEqual(['13900000001']);
   });
 
+  it('a tab nobody answered to says 暂无数据 inside its list, without a message, once the server answered', async () => {
+    setup();
+    fp.http.on('GET', '/shipper/queryContacts', ok([]));
+    const looks = deferred<object>();
+    fp.http.on('GET', '/shipper/queryLooks', () => looks.promise);
+    const root = await details();
+    const empty = () => root.querySelector('.empty-state')?.textContent ?? null;
+    expect(empty()).toBe('暂无数据');
+    expect(fp.dialogs.log.filter((d) => d.kind !== 'waiting')).toEqual([]);
+    await tap(root, '看过我的');
+    // still asking: not known to be empty
+    expect(empty()).toBeNull();
+    looks.resolve(ok([owner(2)]));
+    await fp.flush();
+    expect([empty(), root.querySelectorAll('.gdd-owner').length]).toEqual([null, 1]);
+  });
+
   it('forgets everything when hidden, also a reply that comes late', async () => {
     setup();
     const late = deferred<object>();
