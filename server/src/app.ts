@@ -117,7 +117,7 @@ function refusal(code: number, msg: string): Envelope {
 }
 
 function smsProviderOf(settings: Settings, log: FastifyBaseLogger): SmsProvider {
-  return settings.sms.provider === 'aliyun' ? aliyunSmsProvider(settings.sms.aliyun, log) : sandboxSmsProvider(log);
+  return settings.smsProvider.provider === 'aliyun' ? aliyunSmsProvider(settings.smsProvider.aliyun, log) : sandboxSmsProvider(log);
 }
 
 /** The provider, counting each code it delivers. */
@@ -163,7 +163,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       db,
       secret: settings.secret,
       now: () => clock.now(),
-      provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.sms.provider),
+      provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
     }),

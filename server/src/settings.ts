@@ -15,7 +15,7 @@ export interface Settings {
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
   /** who sends the codes: the sandbox (the server log) or a live provider */
-  sms: SmsSettings;
+  smsProvider: SmsSettings;
   /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
   secret: Buffer;
   /** the built client, served at "/" when present */
@@ -138,7 +138,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port,
     dataDir,
     smsFixedCode: fixed,
-    sms: loadSmsSettings(env, fixed),
+    smsProvider: loadSmsSettings(env, fixed),
     secret: loadSecret(dataDir),
     clientDir: env.CLIENT_DIR
       ? resolve(env.CLIENT_DIR)

@@ -122,7 +122,7 @@ describe('SMS settings', () => {
   const load = (env: Record<string, string | undefined>) => () => loadSettings({ DATA_DIR: dataDir, ...env });
 
   it('starts with the sandbox by default, and with a fixed code only there', () => {
-    expect(load({})().sms).toEqual({ provider: 'sandbox' });
+    expect(load({})().smsProvider).toEqual({ provider: 'sandbox' });
     expect(load({ SMS_PROVIDER: 'sandbox', SMS_FIXED_CODE: '123456' })().smsFixedCode).toBe('123456');
   });
 
@@ -140,7 +140,7 @@ describe('SMS settings', () => {
   });
 
   it('reads the live settings, the secret from its file', () => {
-    const s = load(liveEnv(double, { ALIYUN_SMS_ENDPOINT: undefined }))().sms;
+    const s = load(liveEnv(double, { ALIYUN_SMS_ENDPOINT: undefined }))().smsProvider;
     expect(s).toMatchObject({ provider: 'aliyun', aliyun: { accessKeySecret: double.accessKeySecret, signName: '卡维尔货运' } });
     expect(s.provider === 'aliyun' && s.aliyun.endpoint.href).toBe('https://dysmsapi.aliyuncs.com/');
   });
