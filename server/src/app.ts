@@ -16,7 +16,7 @@ import { createMetrics, type Metrics } from './metrics';
 import { aliyunSmsProvider } from './providers/aliyunSms';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
-import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
+import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
 
 export interface Clock {
   now(): number;

@@ -1,7 +1,6 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import type { Invoice } from '../../../contract';
 import { compiledOnce, valueAt } from './compiled';
-import { writeTransaction, type Db } from './index';
+import type { Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
 
@@ -132,30 +131,6 @@ function withShipper(db: Db) {
     ]);
 }
 
-/** The invoice as both roles see it: never who took it. */
-export function invoiceRecord(v: InvoiceView): Invoice {
-  return {
-    iid: v.iid,
-    startaddress: v.startaddress,
-    endaddress: v.endaddress,
-    cartype: v.cartype,
-    goodstype: v.goodstype,
-    goodsweight: v.goodsweight,
-    goodsvolume: v.goodsvolume,
-    remarks: v.remarks,
-    loadingtime: v.loadingtime,
-    price: v.price,
-    shipperid: v.shipperid,
-    uptime: v.uptime,
-    createtime: v.createtime,
-    shippername: v.shippername,
-    shipperphone: v.shipperphone,
-    shippercompanyname: v.shippercompanyname,
-    shipperthumpicpath: v.shipperthumpicpath,
-    status: v.status,
-  };
-}
-
 export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
   const row = await db
     .insertInto('invoices')
@@ -196,8 +171,8 @@ export type InvoiceChanges = Updateable<Omit<InvoicesTable, 'iid' | 'shipperid'>
 export type ChangeOutcome = { ok: true; row: InvoiceView } | { ok: false; why: 'missing' | 'state' };
 
 /**
- * Checks that the invoice is the shipper's and in one of the `from` states, and applies the change,
- * in one transaction.
+ * Applies the change when the invoice is the shipper's and in one of the `from` states. One conditional
+ * update (state in `from` → new state), so of two changes racing from one state only one applies.
  */
 export async function changeInvoice(
   db: Db,
@@ -206,16 +181,31 @@ export async function changeInvoice(
   from: readonly number[],
   changes: InvoiceChanges,
 ): Promise<ChangeOutcome> {
-  const changed = await writeTransaction(db, async (trx) => {
-    const cur = await trx.selectFrom('invoices').select(['shipperid', 'status']).where('iid', '=', iid).executeTakeFirst();
-    if (!cur || cur.shipperid !== sid) return 'missing' as const;
-    if (!from.includes(cur.status)) return 'state' as const;
-    await trx.updateTable('invoices').set(changes).where('iid', '=', iid).execute();
-    return 'done' as const;
-  });
-  if (changed !== 'done') return { ok: false, why: changed };
+  const changed = await db
+    .updateTable('invoices')
+    .set(changes)
+    .where('iid', '=', iid)
+    .where('shipperid', '=', sid)
+    .where('status', 'in', [...from])
+    .returning('iid')
+    .executeTakeFirst();
+  if (!changed) {
+    const cur = await getInvoice(db, iid);
+    return { ok: false, why: !cur || cur.shipperid !== sid ? 'missing' : 'state' };
+  }
   const row = await invoiceView(db, iid);
   return row ? { ok: true, row } : { ok: false, why: 'missing' };
+}
+
+/** Gives an open invoice to the car owner (open → taken); undefined when it is no longer open. */
+export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Promise<{ shipperid: number } | undefined> {
+  return trx
+    .updateTable('invoices')
+    .set({ status: TAKEN, carownerid: coid, taketime: now })
+    .where('iid', '=', iid)
+    .where('status', '=', OPEN)
+    .returning('shipperid')
+    .executeTakeFirst();
 }
 
 export function editChanges(f: InvoiceFields): InvoiceChanges {

@@ -1,9 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
-import * as codes from './db/sms';
-import { ERR, Refusal } from './errors';
-import { maskPhones } from './log';
+import type { Db } from '../db';
+import * as codes from '../db/sms';
+import { ERR, Refusal } from '../errors';
+import { maskPhones } from '../log';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_MAX_WRONG = 5;
