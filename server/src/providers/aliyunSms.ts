@@ -1,7 +1,7 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { Config } from '@alicloud/openapi-client';
 import type { FastifyBaseLogger } from 'fastify';
-import { SmsRefused, type SmsProvider } from '../sms';
+import { SmsRefused, type SmsProvider } from '../domain/sms';
 import type { AliyunSms } from './settings';
 
 // the service's refusals that a user can act on; anything else is our side's fault or the service's
