@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { parsePlace } from '../src/db/places';
-import { greatCircleKm, placeCentre, ROAD_FACTOR, routeDistance } from '../src/distance';
+import { greatCircleKm, placeCentre, ROAD_FACTOR, routeDistance } from '../../contract/distance';
+import { parsePlace } from '../src/domain/places';
 
+/** The region names of a place text, as the server reads it. */
 const place = (text: string) => {
-  const p = parsePlace(text);
+  const p = parsePlace(text, { country: true });
   if (!p) throw new Error(`not a place: ${text}`);
-  return p;
+  return p.words;
 };
 
 describe('great-circle distance', () => {
@@ -68,7 +69,9 @@ describe('route distance between places of the region tree', () => {
 
   it('gives a district without a boundary of its own its city centre, and the whole country none', () => {
     expect(placeCentre(place('河北省 石家庄市 石家庄高新技术产业开发区'))).toEqual(placeCentre(place('河北省 石家庄市')));
-    expect(routeDistance(parsePlace('全国', { country: true })!, place('北京市'))).toBeNull();
+    expect(routeDistance(place('全国'), place('北京市'))).toBeNull();
+    expect(placeCentre(['火星'])).toBeUndefined();
+    expect(placeCentre(['toString'])).toBeUndefined();
   });
 
   it('knows a centre of its own for every province and city of the tree', () => {
