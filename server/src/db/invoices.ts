@@ -17,6 +17,8 @@ export interface InvoicesTable extends RouteColumns {
   remarks: string;
   loadingtime: string;
   price: string;
+  /** road length of the route in whole kilometres; null where it has none (a route of the whole country) */
+  distance: number | null;
   /** 0 open, 1 taken, 2 closed, 3 received */
   status: Generated<number>;
   uptime: number;
@@ -92,10 +94,15 @@ export const ROUTE_AND_GOODS = [
   'invoices.goodsvolume',
   'invoices.goodstype',
   'invoices.remarks',
+  'invoices.distance',
 ] as const;
 
-function columnsOf(f: InvoiceFields) {
+/** An invoice as stored: the posted fields and the route's length, which the domain works out. */
+export type StoredInvoice = InvoiceFields & { distance: number | null };
+
+function columnsOf(f: StoredInvoice) {
   return {
+    distance: f.distance,
     ...routeColumns(f),
     cartype: f.cartype,
     carlengths: f.carlengths,
@@ -129,7 +136,7 @@ function withShipper(db: Db) {
     ]);
 }
 
-export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
+export async function insertInvoice(db: Db, shipperid: number, f: StoredInvoice, now: number): Promise<number> {
   const row = await db
     .insertInto('invoices')
     .values({ shipperid, ...columnsOf(f), uptime: now, createtime: now })
@@ -206,7 +213,7 @@ export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Pr
     .executeTakeFirst();
 }
 
-export function editChanges(f: InvoiceFields): InvoiceChanges {
+export function editChanges(f: StoredInvoice): InvoiceChanges {
   return columnsOf(f);
 }
 
