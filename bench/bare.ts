@@ -7,7 +7,8 @@ import Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { parsePlace, type Place } from '../server/src/db/places';
+import type { Place } from '../server/src/db/places';
+import { parsePlace } from '../server/src/domain/places';
 
 const db = new Sqlite(join(process.env.DATA_DIR ?? './data', 'karvell.db'), { readonly: true });
 db.pragma('busy_timeout = 5000');

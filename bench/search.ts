@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../server/src/db';
 import { searchOpen } from '../server/src/db/invoices';
-import { parsePlace, placeColumns, type Place } from '../server/src/db/places';
+import { placeColumns, type Place } from '../server/src/db/places';
+import { parsePlace } from '../server/src/domain/places';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser } from '../server/src/db/users';
 import { median, percentile } from './stats';
@@ -53,7 +54,7 @@ interface RegionNode {
 
 /** Every place of the picker's tree (province, city, district), parsed as the server stores it. */
 function places(): Place[] {
-  const file = join(ROOT, 'client/src/assets/regions/myCityData.json');
+  const file = join(ROOT, 'contract/regions/myCityData.json');
   const tree = JSON.parse(readFileSync(file, 'utf8')) as RegionNode[];
   const texts: string[] = [];
   for (const p of tree) {

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import type { Invoice } from '../../../contract';
+import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
 import { compiledOnce, valueAt } from './compiled';
-import { writeTransaction, type Db } from './index';
+import type { Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
 
@@ -17,6 +17,8 @@ export interface InvoicesTable extends RouteColumns {
   remarks: string;
   loadingtime: string;
   price: string;
+  /** road length of the route in whole kilometres; null where it has none (a route of the whole country) */
+  distance: number | null;
   /** 0 open, 1 taken, 2 closed, 3 received */
   status: Generated<number>;
   uptime: number;
@@ -53,10 +55,7 @@ declare module './schema' {
 
 export type InvoiceRow = Selectable<InvoicesTable>;
 
-export const OPEN = 0;
-export const TAKEN = 1;
-export const CLOSED = 2;
-export const RECEIVED = 3;
+export const { OPEN, TAKEN, CLOSED, RECEIVED } = INVOICE_STATE;
 
 /** The fields a shipper posts or edits, already checked. */
 export interface InvoiceFields extends RouteFields {
@@ -95,10 +94,15 @@ export const ROUTE_AND_GOODS = [
   'invoices.goodsvolume',
   'invoices.goodstype',
   'invoices.remarks',
+  'invoices.distance',
 ] as const;
 
-function columnsOf(f: InvoiceFields) {
+/** An invoice as stored: the posted fields and the route's length, which the domain works out. */
+export type StoredInvoice = InvoiceFields & { distance: number | null };
+
+function columnsOf(f: StoredInvoice) {
   return {
+    distance: f.distance,
     ...routeColumns(f),
     cartype: f.cartype,
     carlengths: f.carlengths,
@@ -132,31 +136,7 @@ function withShipper(db: Db) {
     ]);
 }
 
-/** The invoice as both roles see it: never who took it. */
-export function invoiceRecord(v: InvoiceView): Invoice {
-  return {
-    iid: v.iid,
-    startaddress: v.startaddress,
-    endaddress: v.endaddress,
-    cartype: v.cartype,
-    goodstype: v.goodstype,
-    goodsweight: v.goodsweight,
-    goodsvolume: v.goodsvolume,
-    remarks: v.remarks,
-    loadingtime: v.loadingtime,
-    price: v.price,
-    shipperid: v.shipperid,
-    uptime: v.uptime,
-    createtime: v.createtime,
-    shippername: v.shippername,
-    shipperphone: v.shipperphone,
-    shippercompanyname: v.shippercompanyname,
-    shipperthumpicpath: v.shipperthumpicpath,
-    status: v.status,
-  };
-}
-
-export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
+export async function insertInvoice(db: Db, shipperid: number, f: StoredInvoice, now: number): Promise<number> {
   const row = await db
     .insertInto('invoices')
     .values({ shipperid, ...columnsOf(f), uptime: now, createtime: now })
@@ -196,8 +176,8 @@ export type InvoiceChanges = Updateable<Omit<InvoicesTable, 'iid' | 'shipperid'>
 export type ChangeOutcome = { ok: true; row: InvoiceView } | { ok: false; why: 'missing' | 'state' };
 
 /**
- * Checks that the invoice is the shipper's and in one of the `from` states, and applies the change,
- * in one transaction.
+ * Applies the change when the invoice is the shipper's and in one of the `from` states. One conditional
+ * update (state in `from` → new state), so of two changes racing from one state only one applies.
  */
 export async function changeInvoice(
   db: Db,
@@ -206,19 +186,34 @@ export async function changeInvoice(
   from: readonly number[],
   changes: InvoiceChanges,
 ): Promise<ChangeOutcome> {
-  const changed = await writeTransaction(db, async (trx) => {
-    const cur = await trx.selectFrom('invoices').select(['shipperid', 'status']).where('iid', '=', iid).executeTakeFirst();
-    if (!cur || cur.shipperid !== sid) return 'missing' as const;
-    if (!from.includes(cur.status)) return 'state' as const;
-    await trx.updateTable('invoices').set(changes).where('iid', '=', iid).execute();
-    return 'done' as const;
-  });
-  if (changed !== 'done') return { ok: false, why: changed };
+  const changed = await db
+    .updateTable('invoices')
+    .set(changes)
+    .where('iid', '=', iid)
+    .where('shipperid', '=', sid)
+    .where('status', 'in', [...from])
+    .returning('iid')
+    .executeTakeFirst();
+  if (!changed) {
+    const cur = await getInvoice(db, iid);
+    return { ok: false, why: !cur || cur.shipperid !== sid ? 'missing' : 'state' };
+  }
   const row = await invoiceView(db, iid);
   return row ? { ok: true, row } : { ok: false, why: 'missing' };
 }
 
-export function editChanges(f: InvoiceFields): InvoiceChanges {
+/** Gives an open invoice to the car owner (open → taken); undefined when it is no longer open. */
+export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Promise<{ shipperid: number } | undefined> {
+  return trx
+    .updateTable('invoices')
+    .set({ status: TAKEN, carownerid: coid, taketime: now })
+    .where('iid', '=', iid)
+    .where('status', '=', OPEN)
+    .returning('shipperid')
+    .executeTakeFirst();
+}
+
+export function editChanges(f: StoredInvoice): InvoiceChanges {
   return columnsOf(f);
 }
 
@@ -270,7 +265,7 @@ export interface CarFilter {
   type: string;
 }
 
-export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+export const ANY_CAR: CarFilter = { length: ANY_LENGTH, type: ANY_LENGTH };
 
 /**
  * A search's shape: how many words each end has (0: anywhere) and whether it names a car length and a
@@ -341,7 +336,7 @@ export interface LineDemand {
   type: string;
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 
 function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
   const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];
