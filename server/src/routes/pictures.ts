@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
 import { ENDPOINTS } from '../../../contract';
 import { savePicture } from '../domain/pictures';
 import { ERR, Refusal } from '../errors';
 import { ok, refuse, userRoute } from '../http';
-import { PICTURES_DIR } from '../settings';
 
 /** The part "file" of the upload. A body the parser gives up on (cut short, not multipart at all) is refused. */
 async function readFile(req: FastifyRequest): Promise<Buffer> {
