@@ -145,7 +145,7 @@ describe('npm run serve behind nginx', () => {
       doorpicpath: pics.originalpicpath, thumdoorpicpath: pics.thumpicpath, companyenvpath: pics.originalpicpath, thumcompanyenvpath: pics.thumpicpath,
     }, auth);
     expect(checked.code, checked.msg).toBe(0);
-    const approved = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin.ts'), 'approve', shipperPhone], {
+    const approved = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin/index.ts'), 'approve', shipperPhone], {
       cwd: ROOT, env: { ...process.env, DATA_DIR: served.dataDir }, encoding: 'utf8',
     });
     expect(approved.status, approved.stdout + approved.stderr).toBe(0);
