@@ -10,10 +10,13 @@
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
  *   h.db                                     // the server's Kysely data layer (fixtures)
- *   h.newPhone({ firstLaunch?, store?, position? })  // fresh phone (own localStorage), opened at h.url;
+ *   h.newPhone({ firstLaunch?, consent?, store?, position?, beforeLoad? })  // fresh phone (own localStorage),
+ *                                            // opened at h.url;
  *                                            // the guide counts as seen unless firstLaunch: true;
+ *                                            // the agreement and policy count as agreed unless consent: false;
  *                                            // `store` presets local store keys before the app starts;
- *                                            // `position` grants the geolocation permission at that place
+ *                                            // `position` grants the geolocation permission at that place;
+ *                                            // `beforeLoad` runs on the context before the first page
  *   h.restart(page)                          // reload the app on the same phone (store kept)
  *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
  *                                            // on the role's check screen; returns the stored user
@@ -97,10 +100,14 @@ export function chromiumPath(): string {
 export interface NewPhoneOptions {
   /** leave `lauchFlag` unset, so the app starts with the guide */
   firstLaunch?: boolean;
+  /** false: leave `privacyConsent` unset, so the app starts with the consent dialog */
+  consent?: boolean;
   /** local store keys set before the app's first start */
   store?: Record<string, string>;
   /** a granted position (WGS-84); without it the phone refuses the app its position */
   position?: { latitude: number; longitude: number };
+  /** runs on the phone's context before the app is first opened (init scripts, listeners) */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Harness {
@@ -162,7 +169,11 @@ export async function startHarness(): Promise<Harness> {
         ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
       });
       contexts.push(context);
-      const preset: Record<string, string> = { ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }), ...opts.store };
+      const preset: Record<string, string> = {
+        ...(opts.consent === false ? {} : { privacyConsent: 'true' }),
+        ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }),
+        ...opts.store,
+      };
       // only before the very first start: later restarts keep what the app stored
       await context.addInitScript((kv: Record<string, string>) => {
         try {
@@ -186,6 +197,7 @@ export async function startHarness(): Promise<Harness> {
           }
         }).observe(document, { childList: true, subtree: true });
       });
+      await opts.beforeLoad?.(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
       page.on('console', (m) => {
