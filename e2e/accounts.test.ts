@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { carOwnerRecord } from '../server/src/db/users';
+import { carOwnerRecord } from '../server/src/domain/identity';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { button, dismissLocation, makeUser, postInvoiceAs, SAMPLE_INVOICE, tab } from './moves';
 
