@@ -18,7 +18,8 @@ const ep = (path: string, method: Method, params: readonly string[], plain = fal
 
 const sendMsg = ep('/shipper/sendMsg', 'GET', ['phone'], true);
 const savePicture = ep('/shipper/savePicture', 'UPLOAD', ['file']);
-const goodSearch = ep('/invoice/goodSearch', 'GET', ['pageNum', 'pageSize', 'startaddress', 'endaddress']);
+// carlength and cartype narrow the search to one car (empty or 不限: any)
+const goodSearch = ep('/invoice/goodSearch', 'GET', ['pageNum', 'pageSize', 'startaddress', 'endaddress', 'carlength', 'cartype']);
 
 export const ENDPOINTS = {
   goodsowner: {
@@ -80,6 +81,12 @@ export const ENDPOINTS = {
     aliPayOrder: ep('/carOwner/aliPayOrder', 'GET', ['code']),
     queryOneCarOwner: ep('/carOwner/queryOneCarOwner', 'GET', ['coid']),
     addLook: ep('/carOwner/addLook', 'GET', ['coid', 'invoiceid']),
+    deleteLine: ep('/carOwner/deleteLine', 'POST', ['linid', 'coid']),
+    /** quiet hours, unseen matched invoices and the key that push subscriptions are made with */
+    queryAlertSettings: ep('/carOwner/queryAlertSettings', 'GET', ['coid']),
+    setQuietHours: ep('/carOwner/setQuietHours', 'POST', ['coid', 'quiet']),
+    pushSubscribe: ep('/push/subscribe', 'POST', ['coid', 'endpoint', 'p256dh', 'auth']),
+    pushUnsubscribe: ep('/push/unsubscribe', 'POST', ['coid', 'endpoint']),
   },
 } as const satisfies Record<Role, Record<string, Endpoint>>;
 

@@ -8,6 +8,7 @@ import { screens as startScreens } from './frame/startScreens';
 type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
 const subsystems: [Loader, string[]][] = [
   [async () => ({ screens: startScreens }), ['preindex', 'guide', 'login']],
+  [() => import('./frame/policyScreens'), ['user_agreement', 'privacy_policy']],
   [() => import('./frame/screens'), ['car_index', 'goods_index', 'car_route_root',
     'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
   [() => import('./pickers/screens'), ['fuckyoupicker']],

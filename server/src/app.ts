@@ -1,9 +1,12 @@
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
+import { createAlerts, type Alerts } from './alerts';
+import type { AlertBus } from './alerts/bus';
 import { cacheControlOf } from './assets';
 import type { AuthUser } from './auth';
 import { openDb, type Db } from './db';
@@ -12,7 +15,7 @@ import { loggerOptions } from './log';
 import { createMetrics, type Metrics } from './metrics';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
-import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
+import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
 
 export interface Clock {
   now(): number;
@@ -24,6 +27,7 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    alerts: Alerts;
     metrics: Metrics;
   }
   interface FastifyRequest {
@@ -39,8 +43,70 @@ export interface AppOptions {
   /** time source for code expiry and rate limits */
   clock?: Clock;
   sms?: SmsProvider;
+  /** how alerts reach the streams of other processes; in memory by default */
+  alertBus?: AlertBus;
   /** the process's own metrics; a fresh set (without process figures) by default */
   metrics?: Metrics;
+  /** connection time limits; tests shorten them */
+  timeouts?: Partial<Timeouts>;
+}
+
+export interface Timeouts {
+  /** a request whose headers or body have not all arrived by then is cut */
+  requestMs: number;
+  /** an idle keep-alive connection is closed after this */
+  keepAliveMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { requestMs: 30_000, keepAliveMs: 10_000 };
+
+/** JSON bodies are small forms; pictures go through the upload's own limits */
+export const JSON_LIMIT_BYTES = 64 * 1024;
+export const JSON_MAX_DEPTH = 32;
+export const BODY_MSG = { tooLong: '提交的内容过长', tooDeep: '提交的内容层级过深' } as const;
+
+/** Pages of the payment providers the client is sent to when payments are live. */
+export const LIVE_PAYMENT_ORIGINS = ['https://openapi.alipay.com', 'https://mapi.alipay.com', 'https://wx.tenpay.com'];
+
+/** Deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string, stopAt = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > stopAt) return max;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/** The Content-Security-Policy, spelled out: nothing but our own origin, no inline code. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'payments' | 'behindTls'>): Record<string, string[]> {
+  const gateways = settings.payments === 'live' ? LIVE_PAYMENT_ORIGINS : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'", ...gateways],
+    ...(settings.behindTls ? { upgradeInsecureRequests: [] } : {}),
+  };
 }
 
 const NOT_FOUND = '请求的地址不存在';
@@ -60,10 +126,18 @@ function counted(provider: SmsProvider, metrics: Metrics, name: string): SmsProv
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, opts.logStream),
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    bodyLimit: JSON_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // headers that stop arriving are cut as soon as a whole body would be; checked every second
+    http: {
+      headersTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.requestMs / 4)),
+    },
   });
   const db = await openDb(settings.dataDir);
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -90,8 +164,21 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
+  const alerts = createAlerts(db, {
+    push: settings.push,
+    heartbeatMs: settings.alertHeartbeatMs,
+    now: () => clock.now(),
+    log: app.log,
+    bus: opts.alertBus,
+  });
+  app.decorate('alerts', alerts);
   app.decorateRequest('user', null);
+  // open alert streams would keep the server from closing
+  app.addHook('preClose', async () => {
+    alerts.hub.closeAll();
+  });
   app.addHook('onClose', async () => {
+    await alerts.close();
     await db.destroy();
   });
 
@@ -102,7 +189,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(200).send(refusal(ERR.TOO_LARGE, '提交的内容过长'));
+      // the rest of the body is never read: the connection closes after this answer
+      reply.header('connection', 'close');
+      return reply.code(200).send(refusal(ERR.TOO_LARGE, BODY_MSG.tooLong));
     }
     if (status >= 400 && status < 500 && req.routeOptions.url?.endsWith('*')) {
       // a file route (pictures, client) refusing a malformed path
@@ -117,6 +206,29 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return reply.code(500).send(refusal(ERR.INTERNAL, '服务器繁忙，请稍后再试'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND)));
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // plain HTTP on a phone in the same network must keep working
+    hsts: settings.behindTls ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  // JSON: checked for depth before it is parsed, then the standard parser (which refuses
+  // __proto__ and constructor members)
+  const standardJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT_BYTES }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepth(text, JSON_MAX_DEPTH) > JSON_MAX_DEPTH) {
+      done(new Refusal(ERR.PARAM, BODY_MSG.tooDeep), undefined);
+      return;
+    }
+    standardJson(req, text, done);
+  });
 
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },

@@ -1,15 +1,26 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../contract';
-import { buildApp, type Clock } from '../src/app';
+import { buildApp, type AppOptions, type Clock } from '../src/app';
 import { setStatus } from '../src/db/users';
 import { loadSettings, type Settings } from '../src/settings';
 
 export const FIXED_CODE = '246810';
+
+/** The push host that test apps allow by default: nothing listens there. */
+export const TEST_PUSH_HOST = '127.0.0.1:9';
+
+/** A subscription as a browser would make it, pointing at `TEST_PUSH_HOST`. */
+export function testSubscription(name = 'test'): { endpoint: string; p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { endpoint: `http://${TEST_PUSH_HOST}/push/${name}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+}
 
 export interface TestClock extends Clock {
   advance(ms: number): void;
@@ -26,9 +37,21 @@ export interface TestApp {
 }
 
 /** A real app on a fresh temp DATA_DIR, with fixed SMS codes and a hand-driven clock. */
-export async function makeApp(env: Record<string, string | undefined> = {}): Promise<TestApp> {
+export async function makeApp(env: Record<string, string | undefined> = {}, opts: Pick<AppOptions, 'timeouts' | 'sms'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dataDir, 'no-client'), ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SMS_FIXED_CODE: FIXED_CODE,
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    // test files sign many users in from one address; the abuse suite sets its own
+    SMS_ADDRESS_LIMIT: '100000',
+    SMS_ADDRESS_GUESSES: '100000',
+    SMS_NUMBER_DAILY: '100000',
+    SMS_GLOBAL_LIMIT: '100000',
+    // pushes may go only to a closed loopback port unless a test brings its own push service
+    PUSH_HOSTS: TEST_PUSH_HOST,
+    ...env,
+  });
   let t = Date.UTC(2024, 0, 15, 2, 0, 0);
   const clock: TestClock = { now: () => t, advance: (ms) => void (t += ms) };
   const logs: string[] = [];
@@ -38,7 +61,7 @@ export async function makeApp(env: Record<string, string | undefined> = {}): Pro
       done();
     },
   });
-  const app = await buildApp(settings, { logStream, clock });
+  const app = await buildApp(settings, { ...opts, logStream, clock });
   await app.ready();
   return {
     app,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Line, Paged } from '../../contract';
 import { ERR } from '../src/errors';
-import { MAX_LINES } from '../src/routes/lines';
+import { MAX_LINES } from '../src/domain/lines';
 import { api, approvedUser, makeApp, passIdentity, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, payFee, postInvoice, S } from './trade';
 
@@ -170,5 +170,36 @@ describe('invoices matched to lines', () => {
     const u = await approvedUser(t, 'carowner');
     const r = await api<Paged<Invoice>>(t.app, C.queryRelation, { pageNum: 1, pageSize: 5, coid: u.id }, u.headers);
     expect(r).toMatchObject({ code: 0, result: { list: [], page: { pages: 0 } } });
+  });
+});
+
+describe('deleting a line', () => {
+  const del = (u: SignedIn, linid: unknown, coid = u.id) => api(t.app, C.deleteLine, { linid, coid }, u.headers);
+
+  it("deletes the owner's own line, and the matched list follows", async () => {
+    const u = await approvedUser(t, 'carowner');
+    await addLine(u, { endaddress: '天津市' });
+    await addLine(u);
+    const inv = await postInvoice(t, shipper);
+    const [mine, tianjin] = await linesOf(u);
+    expect((await matched(u)).map((i) => i.iid)).toContain(inv.iid);
+    expect(await del(u, mine.linid)).toMatchObject({ code: 0 });
+    expect((await linesOf(u)).map((l) => l.linid)).toEqual([tianjin.linid]);
+    expect((await matched(u)).map((i) => i.iid)).not.toContain(inv.iid);
+    expect(await del(u, mine.linid)).toMatchObject({ code: ERR.NOT_FOUND, msg: '路线不存在' });
+  });
+
+  it("refuses anyone else and changes nothing", async () => {
+    const [a, b] = [await approvedUser(t, 'carowner'), await approvedUser(t, 'carowner')];
+    await addLine(a);
+    const [line] = await linesOf(a);
+    const cases: [string, () => ReturnType<typeof del>, number][] = [
+      ["another owner, naming the line", () => del(b, line.linid), ERR.NOT_FOUND],
+      ["another owner, naming the owner's id", () => del(b, line.linid, a.id), ERR.FORBIDDEN],
+      ['a shipper', () => api(t.app, C.deleteLine, { linid: line.linid, coid: shipper.id }, shipper.headers), ERR.FORBIDDEN],
+      ['an unknown line', () => del(a, 999_999), ERR.NOT_FOUND],
+    ];
+    for (const [name, run, code] of cases) expect((await run()).code, name).toBe(code);
+    expect(await linesOf(a)).toEqual([line]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Invoice } from '../../contract';
+import type { Invoice, Paged } from '../../contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { openDb } from '../src/db';
 import { explainSearch, searchOpen } from '../src/db/invoices';
 import { MIGRATIONS } from '../src/db/migrations';
 import { createUser } from '../src/db/users';
-import { parsePlace, placeColumns } from '../src/db/places';
+import { placeColumns } from '../src/db/places';
+import { parsePlace } from '../src/domain/places';
 import { ERR } from '../src/errors';
 import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, INVOICE, payFee, postInvoice, S, search } from './trade';
@@ -247,5 +248,45 @@ describe('review', () => {
   it('lets car owners search before their identity check is approved', async () => {
     const fresh = await signIn(t, 'carowner');
     expect((await search(t, fresh, '河南省')).list.length).toBeGreaterThan(0);
+  });
+});
+
+describe('car filters', () => {
+  // a start of its own, so that the other tests' invoices stay out
+  const START = '西藏自治区 拉萨市 城关区';
+  const POSTED: [string, string][] = [
+    ['a', '整车 4.2 6.8 高栏 厢式'],
+    ['b', '整车 不限 厢式'],
+    ['c', '零担 9.6 平板'],
+    ['d', '整车 17.5 冷藏 高栏'],
+  ];
+  let iids: Record<string, number>;
+  beforeAll(async () => {
+    iids = {};
+    for (const [name, cartype] of POSTED) iids[name] = Number((await postInvoice(t, shipper, { startaddress: START, cartype })).iid);
+  });
+
+  const CASES: [string, string, string, string[]][] = [
+    ['no car', '', '', ['d', 'c', 'b', 'a']],
+    ['any length and any type', '不限', '不限', ['d', 'c', 'b', 'a']],
+    ['a length one invoice names, any type', '6.8', '', ['b', 'a']],
+    ['a length nobody names: only invoices taking any length', '13', '不限', ['b']],
+    ['a type, any length', '', '高栏', ['d', 'a']],
+    ['a length and a type of one invoice', '4.2', '厢式', ['b', 'a']],
+    ['a length and a type of different invoices', '9.6', '厢式', ['b']],
+    ['a type nobody asks for', '不限', '自卸', []],
+  ];
+  it.each(CASES)('%s', async (_name, carlength, cartype, expected) => {
+    const r = await api<Paged<Invoice>>(t.app, C.goodSearch, { pageNum: 1, pageSize: 5, startaddress: START, endaddress: '', carlength, cartype }, car.headers);
+    expect(r.code).toBe(0);
+    expect(r.result!.list.map((i) => Number(i.iid))).toEqual(expected.map((n) => iids[n]));
+    expect((r.result!.page as { total?: number }).total).toBe(expected.length);
+  });
+
+  it('refuses a car that is not on the wheels', async () => {
+    for (const [carlength, cartype] of [['25', ''], ['4.20', ''], ['', '飞机'], ['4.2 厢式', ''], ['-1', '不限']]) {
+      const r = await api(t.app, C.goodSearch, { pageNum: 1, pageSize: 5, startaddress: START, carlength, cartype }, car.headers);
+      expect(r.code, `${carlength}/${cartype}`).toBe(ERR.PARAM);
+    }
   });
 });

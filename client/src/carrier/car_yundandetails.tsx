@@ -28,7 +28,14 @@ export function createYundanDetails(env: ScreenEnv) {
   let fromId: string | null = null;
   let user: CarOwnerRecord | null = null;
 
+  // read at every opening too: the screen outlives a sign-in when its list survives one
+  function readUser() {
+    const stored = getStorageUser(env);
+    user = stored ? (stored.user as CarOwnerRecord) : null;
+  }
+
   function receive(itemText: unknown, opener: unknown) {
+    readUser();
     fromId = typeof opener === 'string' && opener !== '' ? opener : null;
     const rec = parseRecord<CardInvoice>(itemText);
     yundanitem.value = rec ? addDetailFields(rec) : null;
@@ -58,8 +65,7 @@ export function createYundanDetails(env: ScreenEnv) {
     },
     logic: {
       ready() {
-        const stored = getStorageUser(env);
-        if (stored) user = stored.user as CarOwnerRecord;
+        readUser();
       },
       event(name, payload) {
         if (name === 'get_detail') receive(payload.item, payload.fromId);

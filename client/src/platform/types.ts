@@ -99,6 +99,8 @@ export interface ScreenStack {
   find(id: string): ScreenHandle | null;
   /** the topmost visible non-embedded screen */
   top(): ScreenHandle | null;
+  /** every live screen, in creation order */
+  live(): ScreenHandle[];
   /** Asynchronous, in arrival order; dropped when no live screen has that id. */
   fire(targetId: string, name: string, payload?: Payload): void;
   /** Run the back key as the phone would. */

@@ -1,5 +1,4 @@
 import type { Generated, Selectable } from 'kysely';
-import type { Line } from '../../../contract';
 import type { Db } from './index';
 import { offsetOf, type LineDemand, type Page, type PageOf } from './invoices';
 import { routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
@@ -36,17 +35,6 @@ function columnsOf(f: LineFields) {
     cartype: f.cartype,
     linelength: f.length,
     linetype: f.type,
-  };
-}
-
-export function lineRecord(r: LineRow): Line {
-  return {
-    linid: r.linid,
-    carownerid: r.carownerid,
-    startaddress: r.startaddress,
-    endaddress: r.endaddress,
-    cartype: r.cartype,
-    createtime: r.createtime,
   };
 }
 
@@ -101,4 +89,10 @@ export async function demandsOf(db: Db, coid: number): Promise<LineDemand[]> {
     length: r.linelength,
     type: r.linetype,
   }));
+}
+
+/** False when the line is not this car owner's (nothing is deleted then). */
+export async function deleteLine(db: Db, linid: number, coid: number): Promise<boolean> {
+  const r = await db.deleteFrom('lines').where('linid', '=', linid).where('carownerid', '=', coid).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { picturePairBelongsTo } from '../db/pictures';
-import { carOwnerRecord, shipperRecord, updateUser } from '../db/users';
+import { carOwnerRecord, picturePairBelongsTo, shipperRecord, updateUser } from '../domain/identity';
+import { PICTURE_PATH } from '../domain/pictures';
 import { ERR } from '../errors';
 import { ok, PATTERN, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { PICTURE_PATH } from './pictures';
 
 /** Car lengths (metres) and car types a car owner may give. */
 export const CAR_LENGTHS = [

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { invoiceRecord, searchOpen } from '../db/invoices';
-import { ok, userRoute } from '../http';
-import { pageOf, paged, searchPlace } from './tradeFields';
+import { invoiceRecord, searchOpen } from '../domain/invoices';
+import { ERR } from '../errors';
+import { ANY, pageOf, paged, parseLineCar, searchPlace } from '../fields';
+import { ok, refuse, userRoute } from '../http';
 
 // Both roles search open invoices by route: a start of "全国" (or none) and an empty end match any place.
 const search: FastifyPluginAsync = async (app) => {
@@ -10,7 +11,12 @@ const search: FastifyPluginAsync = async (app) => {
     const page = pageOf(p);
     const start = searchPlace(p, 'startaddress', '出发地');
     const end = searchPlace(p, 'endaddress', '到达地');
-    const { rows, total } = await searchOpen(app.db, start, end, page);
+    // a car length and type narrow the search; empty or "不限" is any
+    const length = p.text('carlength', { optional: true, trim: true, max: 10, msg: '车长不正确，请重新选择' }) || ANY;
+    const type = p.text('cartype', { optional: true, trim: true, max: 10, msg: '车型不正确，请重新选择' }) || ANY;
+    const car = parseLineCar(`${length} ${type}`);
+    if (!car) refuse(ERR.PARAM, '车型车长不正确，请重新选择');
+    const { rows, total } = await searchOpen(app.db, start, end, page, car);
     return ok(paged(rows.map(invoiceRecord), total, page));
   });
 };

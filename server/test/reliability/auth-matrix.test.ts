@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app';
 import { setStatus } from '../../src/db/users';
 import { ERR } from '../../src/errors';
 import { loadSettings } from '../../src/settings';
-import { CODE_MAX_WRONG, LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../../src/sms';
+import { CODE_MAX_WRONG, LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../../src/domain/sms';
 import {
   api,
   call,
@@ -18,6 +18,7 @@ import {
   newPhone,
   picture,
   shipperIdentity,
+  testSubscription,
   upload,
   type SignedIn,
   type TestApp,
@@ -26,7 +27,8 @@ import { billsOf, C, confirmPayment, INVOICE, orderFee, postInvoice, recharge, S
 import { snapshot, tradingUser, type Params } from './helpers';
 
 const LINE = { startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', cartype: '4.2 厢式' };
-const SEARCH = { pageNum: 1, pageSize: 5, startaddress: '河南省', endaddress: '' };
+const SEARCH = { pageNum: 1, pageSize: 5, startaddress: '河南省', endaddress: '', carlength: '4.2', cartype: '厢式' };
+const SUBSCRIPTION = testSubscription('matrix');
 
 /** The users and records the matrix reaches for. A and X are the victims, B and Y their peers. */
 interface World {
@@ -43,6 +45,8 @@ interface World {
   wxRecharge: string;
   aPicture: string;
   linid: number;
+  /** a line of X's that its owner's request deletes */
+  spareLinid: number;
   aliOrder: string;
   wxOrder: string;
   /** texts of the four users that no refusal may carry */
@@ -99,6 +103,11 @@ const SPECS: Record<string, Spec> = {
   // a shipper's read of a car owner has rules of its own, below
   'carowner.queryOneCarOwner': { params: own('coid'), serves: ['carowner', 'goodsowner'] },
   'carowner.addLook': { params: (w, c) => ({ coid: c.id, invoiceid: w.iid.marks }) },
+  'carowner.deleteLine': { params: (w, c) => ({ linid: w.spareLinid, coid: c.id }), record: true },
+  'carowner.queryAlertSettings': { params: own('coid') },
+  'carowner.setQuietHours': { params: (_w, c) => ({ coid: c.id, quiet: 1 }) },
+  'carowner.pushSubscribe': { params: (_w, c) => ({ coid: c.id, ...SUBSCRIPTION }) },
+  'carowner.pushUnsubscribe': { params: (_w, c) => ({ coid: c.id, endpoint: SUBSCRIPTION.endpoint }) },
 };
 
 interface Entry {
@@ -216,6 +225,7 @@ async function build(): Promise<World> {
   const [bound, spare] = [await upload(t, A), await upload(t, A)];
   expect((await api(t.app, S.editBind, { sid: A.id, cashtype: 1, path: bound.originalpicpath }, A.headers)).code).toBe(0);
   const line = await api<{ linid: number }>(t.app, C.addLine, { ...LINE, carownerid: X.id }, X.headers);
+  const spareLine = await api<{ linid: number }>(t.app, C.addLine, { ...LINE, endaddress: '北京市', carownerid: X.id }, X.headers);
   const feeCode = async (paytype: number) =>
     (await api<{ code: string }>(t.app, C.saveOrder, { coid: X.id, invoiceid: marks.iid, paytype, price: '10' }, X.headers)).result!.code;
   const bills = await billsOf(t, A);
@@ -230,6 +240,7 @@ async function build(): Promise<World> {
     wxRecharge: await rechargeCode(2),
     aPicture: spare.originalpicpath,
     linid: line.result!.linid,
+    spareLinid: spareLine.result!.linid,
     aliOrder: await feeCode(1),
     wxOrder: await feeCode(2),
   };

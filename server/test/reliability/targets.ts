@@ -2,7 +2,7 @@
 // catalogue once per role it serves, with a small world of real records for the requests to reach.
 import type fc from 'fast-check';
 import { ENDPOINTS, type Endpoint, type Role } from '../../../contract';
-import { api, carOwnerIdentity, FIXED_CODE, newPhone, picture, shipperIdentity, upload, type SignedIn, type TestApp } from '../helpers';
+import { api, carOwnerIdentity, FIXED_CODE, newPhone, picture, shipperIdentity, testSubscription, upload, type SignedIn, type TestApp } from '../helpers';
 import { billsOf, C, confirmPayment, INVOICE, orderFee, postInvoice, recharge, S } from '../trade';
 import { tradingUser, type Params } from './helpers';
 import { endpointRequest, sandboxRequest, uploadRequest, type FuzzRequest } from './inputs';
@@ -80,6 +80,7 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
   const pics = await upload(t, shipper);
   await api(t.app, S.editBind, { sid: shipper.id, cashtype: 1, path: pics.originalpicpath }, shipper.headers);
   const line = await api<{ linid: number }>(t.app, C.addLine, { ...LINE, carownerid: car.id }, car.headers);
+  const spare = await api<{ linid: number }>(t.app, C.addLine, { ...LINE, endaddress: '北京市', carownerid: car.id }, car.headers);
   const bills = await billsOf(t, shipper);
   const known = [
     ...[shipper, car, other].flatMap((u) => [String(u.id), u.phone]),
@@ -88,6 +89,7 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     paid.code, open.code, rech.code, unpaidRecharge.result!.code,
     pics.originalpicpath, pics.thumpicpath,
     String(line.result!.linid),
+    String(spare.result!.linid),
   ];
   const statements = [open.form, rechForm.form!, paid.form];
   const [iid, closed, taken] = [invoices[0].iid, invoices[1].iid, invoices[2].iid];
@@ -124,7 +126,7 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     'carowner.login': { ...signInParams, phone: car.phone },
     'carowner.authCarOwner': await carOwnerIdentity(t, car),
     'carowner.addContact': { coid, iid },
-    'carowner.goodSearch': { ...pages, startaddress: '全国', endaddress: '北京市' },
+    'carowner.goodSearch': { ...pages, startaddress: '全国', endaddress: '北京市', carlength: '4.2', cartype: '厢式' },
     'carowner.addLine': { ...LINE, carownerid: coid },
     'carowner.editLine': { linid: line.result!.linid, ...LINE },
     'carowner.queryRelation': { ...pages, coid },
@@ -135,6 +137,11 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     'carowner.aliPayOrder': { code: open.code },
     'carowner.queryOneCarOwner': { coid },
     'carowner.addLook': { coid, invoiceid: iid },
+    'carowner.deleteLine': { linid: spare.result!.linid, coid },
+    'carowner.queryAlertSettings': { coid },
+    'carowner.setQuietHours': { coid, quiet: 1 },
+    'carowner.pushSubscribe': { coid, ...testSubscription('fuzz') },
+    'carowner.pushUnsubscribe': { coid, endpoint: testSubscription('fuzz').endpoint },
   };
   return { shipper, car, known, statements, valid, picture: pic };
 }

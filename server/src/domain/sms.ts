@@ -1,8 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
-import * as codes from './db/sms';
-import { ERR, Refusal } from './errors';
+import type { Db } from '../db';
+import * as codes from '../db/sms';
+import { ERR, Refusal } from '../errors';
+import { maskPhones } from '../log';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_MAX_WRONG = 5;
@@ -28,7 +29,7 @@ export interface SmsProvider {
 export function sandboxSmsProvider(log: FastifyBaseLogger): SmsProvider {
   return {
     async send(phone, code) {
-      log.info({ sandboxSms: true }, `sandbox SMS to ${phone}: verification code ${code}`);
+      log.info({ sandboxSms: true }, `sandbox SMS to ${maskPhones(phone)}: verification code ${code}`);
     },
   };
 }
@@ -60,7 +61,7 @@ export function createSmsService(o: {
       const code = o.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       const stored = await codes.putCode(o.db, phone, hash(phone, code), now, now + CODE_LIFETIME_MS, CODE_INTERVAL_MS);
       if (!stored) throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooSoon);
-      if (o.fixedCode) o.log.info(`sandbox SMS to ${phone}: fixed code in use`);
+      if (o.fixedCode) o.log.info(`sandbox SMS to ${maskPhones(phone)}: fixed code in use`);
       else await o.provider.send(phone, code);
     },
 

@@ -1,0 +1,143 @@
+import type { ServerResponse } from 'node:http';
+import type { Invoice } from '../../../contract';
+import { alertsAfter, alertsBetween, unseenCounts, type AlertView } from '../db/alerts';
+import type { Db } from '../db';
+import { invoiceRecord } from '../domain/invoices';
+import type { AlertBus, AlertMessage } from './bus';
+
+/** One alert as the stream sends it. */
+export interface AlertEvent {
+  id: number;
+  /** unseen matched invoices of the owner, this one included */
+  unseen: number;
+  invoice: Invoice;
+}
+
+/** A phone's stream stays at most this many per car owner; the oldest gives way. */
+export const MAX_STREAMS_PER_OWNER = 5;
+/** A stream that resumes gets at most this many missed alerts. */
+const RESUME_LIMIT = 20;
+/** How far back a resuming stream looks beside the ids after its last one. */
+const RESUME_OVERLAP_MS = 30_000;
+/** Ids each stream remembers having sent, so that overlapping deliveries send an alert once. */
+const SENT_MEMORY = 256;
+
+interface Logger {
+  warn(o: unknown, msg?: string): void;
+}
+
+class Stream {
+  private readonly sent = new Set<number>();
+  private timer: NodeJS.Timeout;
+  closed = false;
+
+  constructor(
+    readonly coid: number,
+    private readonly res: ServerResponse,
+    heartbeatMs: number,
+    private readonly onClose: (s: Stream) => void,
+  ) {
+    // a comment line keeps proxies and phones from taking the quiet connection for a dead one
+    this.timer = setInterval(() => this.write(': ping\n\n'), heartbeatMs);
+    this.timer.unref();
+    res.on('close', () => this.close());
+  }
+
+  private write(text: string): void {
+    if (this.closed) return;
+    this.res.write(text);
+  }
+
+  alert(a: AlertView, unseen: number): void {
+    if (this.sent.has(a.id)) return;
+    this.sent.add(a.id);
+    if (this.sent.size > SENT_MEMORY) this.sent.delete(this.sent.values().next().value as number);
+    const e: AlertEvent = { id: a.id, unseen, invoice: invoiceRecord(a.invoice) };
+    this.write(`id: ${a.id}\nevent: alert\ndata: ${JSON.stringify(e)}\n\n`);
+  }
+
+  count(unseen: number): void {
+    this.write(`event: count\ndata: ${JSON.stringify({ unseen })}\n\n`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.timer);
+    this.res.end();
+    this.onClose(this);
+  }
+}
+
+export const SSE_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  // never stored, never transformed (compressed) on the way
+  'cache-control': 'no-store, no-transform',
+  // nginx passes the events on as they come instead of buffering them
+  'x-accel-buffering': 'no',
+  connection: 'keep-alive',
+} as const;
+
+/** The alert streams open in this process, fed from the bus. */
+export class AlertHub {
+  private readonly streams = new Map<number, Stream[]>();
+
+  constructor(
+    private readonly db: Db,
+    bus: AlertBus,
+    private readonly log: Logger,
+    private readonly heartbeatMs: number,
+  ) {
+    bus.subscribe((m) => void this.receive(m).catch((err: unknown) => this.log.warn({ err }, 'alert delivery failed')));
+  }
+
+  /** Number of open streams (all owners). */
+  get size(): number {
+    let n = 0;
+    for (const list of this.streams.values()) n += list.length;
+    return n;
+  }
+
+  /**
+   * Starts a stream on a response whose head is already written. With `lastId` the alerts missed since
+   * it come first; then the owner's unseen count.
+   */
+  async open(coid: number, res: ServerResponse, lastId: number | undefined, now: number): Promise<void> {
+    const s = new Stream(coid, res, this.heartbeatMs, (x) => this.forget(x));
+    const list = this.streams.get(coid) ?? [];
+    list.push(s);
+    this.streams.set(coid, list);
+    if (list.length > MAX_STREAMS_PER_OWNER) list[0].close();
+    res.write(`retry: 3000\n\n`);
+    const unseen = (await unseenCounts(this.db, [coid])).get(coid) ?? 0;
+    if (lastId !== undefined) {
+      // the overlap may repeat an alert the phone has: it keeps the ids it showed
+      for (const a of await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT)) s.alert(a, unseen);
+    }
+    s.count(unseen);
+  }
+
+  private forget(s: Stream): void {
+    const list = this.streams.get(s.coid);
+    if (!list) return;
+    const rest = list.filter((x) => x !== s);
+    if (rest.length) this.streams.set(s.coid, rest);
+    else this.streams.delete(s.coid);
+  }
+
+  private async receive(m: AlertMessage): Promise<void> {
+    if (m.kind === 'seen') {
+      for (const s of this.streams.get(m.coid) ?? []) s.count(0);
+      return;
+    }
+    if (this.streams.size === 0) return;
+    const alerts = await alertsBetween(this.db, m.from, m.to, [...this.streams.keys()]);
+    if (alerts.length === 0) return;
+    const unseen = await unseenCounts(this.db, [...new Set(alerts.map((a) => a.coid))]);
+    for (const a of alerts) for (const s of this.streams.get(a.coid) ?? []) s.alert(a, unseen.get(a.coid) ?? 0);
+  }
+
+  closeAll(): void {
+    for (const list of [...this.streams.values()]) for (const s of [...list]) s.close();
+  }
+}
