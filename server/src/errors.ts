@@ -22,6 +22,8 @@ export const ERR = {
   TOO_MANY: 429,
   CODE_WRONG: 460,
   CODE_DEAD: 461,
+  /** the SMS provider did not send the code */
+  SMS_FAILED: 462,
   INTERNAL: 500,
 } as const;
 

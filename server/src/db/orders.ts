@@ -124,6 +124,7 @@ export interface OrderView {
   goodsvolume: string;
   goodstype: string;
   remarks: string;
+  distance: number | null;
   invoicestatus: number;
   shippername: string;
   shipperphone: string;
