@@ -8,7 +8,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Invoice } from '../contract';
 import { buildApp } from '../server/src/app';
 import { issueToken } from '../server/src/db/tokens';
-import { createUser, setStatus, shipperRecord, updateUser, getUser } from '../server/src/db/users';
+import { createUser, setStatus, updateUser, getUser } from '../server/src/db/users';
+import { shipperRecord } from '../server/src/domain/identity';
 import { loadSettings } from '../server/src/settings';
 import { chromiumPath, PHONE_CONTEXT, screenLayer, waitForScreen } from '../e2e/harness';
 import { LEAVE_DELAY_MS } from '../client/src/frame/routing';
@@ -182,7 +183,7 @@ export async function measureClient(buildDir: string, runs: number, log: Log): P
     let beforeLogin: Sizes = { js: 0, css: 0, other: 0 };
     let captured: { html: string; css: string } | undefined;
     for (let i = 0; i <= runs; i++) {
-      const context = await phone({ lauchFlag: 'true' });
+      const context = await phone({ privacyConsent: 'true', lauchFlag: 'true' });
       const page = await throttled(context);
       const bodies: Promise<{ url: string; bytes: number }>[] = [];
       page.on('response', (r) => {
@@ -230,7 +231,7 @@ export async function measureClient(buildDir: string, runs: number, log: Log): P
     await updateUser(app.db, row.id, { name: '王建国', companyname: '禹州市建国物流有限公司', identity_at: now });
     await setStatus(app.db, row.id, 1);
     const token = await issueToken(app.db, row.id, now);
-    const signedIn = { lauchFlag: 'true', user: JSON.stringify(shipperRecord((await getUser(app.db, row.id))!)), token };
+    const signedIn = { privacyConsent: 'true', lauchFlag: 'true', user: JSON.stringify(shipperRecord((await getUser(app.db, row.id))!)), token };
 
     const openShell = async (page: Page): Promise<void> => {
       await page.goto(url);

@@ -44,7 +44,11 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  define: { __ROOT_URL__: JSON.stringify(process.env.ROOT_URL ?? '') },
+  define: {
+    __ROOT_URL__: JSON.stringify(process.env.ROOT_URL ?? ''),
+    // who runs the service, named in the user agreement and the privacy policy
+    __OPERATOR__: JSON.stringify({ name: process.env.OPERATOR_NAME ?? '', contact: process.env.OPERATOR_CONTACT ?? '' }),
+  },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { carOwnerRecord } from '../server/src/db/users';
+import { carOwnerRecord } from '../server/src/domain/identity';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { api, button, makeUser, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 

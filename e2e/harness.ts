@@ -10,10 +10,13 @@
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
  *   h.db                                     // the server's Kysely data layer (fixtures)
- *   h.newPhone({ firstLaunch?, store?, position? })  // fresh phone (own localStorage), opened at h.url;
+ *   h.newPhone({ firstLaunch?, consent?, store?, position?, beforeLoad? })  // fresh phone (own localStorage),
+ *                                            // opened at h.url;
  *                                            // the guide counts as seen unless firstLaunch: true;
+ *                                            // the agreement and policy count as agreed unless consent: false;
  *                                            // `store` presets local store keys before the app starts;
- *                                            // `position` grants the geolocation permission at that place
+ *                                            // `position` grants the geolocation permission at that place;
+ *                                            // `beforeLoad` runs on the context before the first page
  *   h.restart(page)                          // reload the app on the same phone (store kept)
  *   h.registerAs(page, role, phone)          // real UI registration from the login screen; resolves
  *                                            // on the role's check screen; returns the stored user
@@ -23,6 +26,8 @@
  *   h.createUser(role, phone, { name?, status? })  // a user made in the data layer, no SMS code spent
  *                                            // (a number may ask for one code a minute)
  *   h.nextPhone()                            // a fresh 11-digit number for each user
+ *   h.takeCspViolations()                    // CSP violations reported so far; close() fails on any left
+ *                                            // (test tools go in through page.evaluate, never inline tags)
  *
  *   shot(page, name)                         // saves e2e/screens/<name>.png
  *   waitForScreen(page, id)                  // until `id` is the topmost shown screen, transitions over
@@ -55,6 +60,14 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT_DIR = join(ROOT, 'dist', 'client');
 const SCREENS_DIR = join(ROOT, 'e2e', 'screens');
 
+/** Sign-in budgets far above what a journey file spends. */
+export const LOOSE_SMS_BUDGETS = {
+  SMS_ADDRESS_LIMIT: '100000',
+  SMS_ADDRESS_GUESSES: '100000',
+  SMS_NUMBER_DAILY: '100000',
+  SMS_GLOBAL_LIMIT: '100000',
+} as const;
+
 export const PHONE_CONTEXT = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -62,6 +75,9 @@ export const PHONE_CONTEXT = {
   deviceScaleFactor: 2,
   locale: 'zh-CN',
 } as const;
+
+/** The narrowest phone in use: every text must be readable and whole on it. */
+export const SMALL_PHONE = { width: 320, height: 568 } as const;
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -87,10 +103,16 @@ export function chromiumPath(): string {
 export interface NewPhoneOptions {
   /** leave `lauchFlag` unset, so the app starts with the guide */
   firstLaunch?: boolean;
+  /** false: leave `privacyConsent` unset, so the app starts with the consent dialog */
+  consent?: boolean;
   /** local store keys set before the app's first start */
   store?: Record<string, string>;
   /** a granted position (WGS-84); without it the phone refuses the app its position */
   position?: { latitude: number; longitude: number };
+  /** the screen size; PHONE_CONTEXT's when not given */
+  viewport?: { width: number; height: number };
+  /** runs on the phone's context before the app is first opened (init scripts, listeners) */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Harness {
@@ -106,6 +128,8 @@ export interface Harness {
   setName(phone: string, role: Role, name: string): Promise<void>;
   createUser(role: Role, phone: string, fields?: { name?: string; status?: number }): Promise<void>;
   nextPhone(): string;
+  /** console reports of Content-Security-Policy violations so far, forgotten once taken (close() fails on any left) */
+  takeCspViolations(): string[];
   close(): Promise<void>;
 }
 
@@ -119,6 +143,8 @@ export async function startHarness(): Promise<Harness> {
     SMS_FIXED_CODE: SMS_CODE,
     CLIENT_DIR,
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'error',
+    // every journey signs many users in from one address
+    ...LOOSE_SMS_BUDGETS,
   });
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -126,6 +152,8 @@ export async function startHarness(): Promise<Harness> {
   const url = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  // the page runs under the server's real Content-Security-Policy: any violation fails the file
+  const violations: string[] = [];
   // numbers differ between files running at once: pid and a per-file serial
   const base = 13000000000 + ((process.pid * 7919) % 900000) * 1000;
 
@@ -143,10 +171,15 @@ export async function startHarness(): Promise<Harness> {
     async newPhone(opts = {}) {
       const context = await browser.newContext({
         ...PHONE_CONTEXT,
+        ...(opts.viewport ? { viewport: opts.viewport } : {}),
         ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
       });
       contexts.push(context);
-      const preset: Record<string, string> = { ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }), ...opts.store };
+      const preset: Record<string, string> = {
+        ...(opts.consent === false ? {} : { privacyConsent: 'true' }),
+        ...(opts.firstLaunch ? {} : { lauchFlag: 'true' }),
+        ...opts.store,
+      };
       // only before the very first start: later restarts keep what the app stored
       await context.addInitScript((kv: Record<string, string>) => {
         try {
@@ -170,8 +203,15 @@ export async function startHarness(): Promise<Harness> {
           }
         }).observe(document, { childList: true, subtree: true });
       });
+      await opts.beforeLoad?.(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) {
+          violations.push(m.text());
+          console.error(`[CSP violation] ${m.text()}`);
+        }
+      });
       await page.goto(url);
       return page;
     },
@@ -217,11 +257,15 @@ export async function startHarness(): Promise<Harness> {
       phoneSerial += 1;
       return String(base + phoneSerial);
     },
+    takeCspViolations() {
+      return violations.splice(0);
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
     },
   };
   return h;

@@ -51,7 +51,8 @@ describe('start-up, guide and login', () => {
       replies.push({ url: r.url(), encoding: headers['content-encoding'], cache: headers['cache-control'], status: r.status() });
     });
     await page.goto(h.url);
-    await waitForScreen(page, 'guide');
+    // a fresh phone starts with the consent dialog
+    await page.getByRole('dialog', { name: '用户协议与隐私政策' }).waitFor();
     const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '');
     expect(entry).toMatch(/\/assets\/index-[\w-]{8}\.js$/);
     const of = (url: string) => replies.find((r) => r.url === url);

@@ -1,6 +1,7 @@
 import { createWebPlatform } from './platform/web';
 import type { ScreenFactory } from './platform/types';
 import { ROOT_URL } from './frame/config';
+import { SERVICE_SETTINGS_PATH } from '../../contract';
 // the screens before login come with the entry: one round trip less before the first screen
 import { screens as startScreens } from './frame/startScreens';
 
@@ -8,6 +9,7 @@ import { screens as startScreens } from './frame/startScreens';
 type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
 const subsystems: [Loader, string[]][] = [
   [async () => ({ screens: startScreens }), ['preindex', 'guide', 'login']],
+  [() => import('./frame/policyScreens'), ['user_agreement', 'privacy_policy']],
   [() => import('./frame/screens'), ['car_index', 'goods_index', 'car_route_root',
     'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
   [() => import('./pickers/screens'), ['fuckyoupicker']],
@@ -22,7 +24,7 @@ const subsystems: [Loader, string[]][] = [
     'goods_tradedetails']],
 ];
 
-const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL });
+const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL, settingsUrl: ROOT_URL + SERVICE_SETTINGS_PATH });
 for (const [load, ids] of subsystems) {
   for (const id of ids) {
     platform.screens.register(id, async () => {

@@ -18,7 +18,7 @@ export interface Driver {
 
 export const CAR_OWNER = { bodystatus: 1, status: 1, coid: 31, carownername: '李师傅', carownerphone: '13900000000' };
 export const SHIPPER = { bodystatus: 2, status: 1, sid: 9, shippername: '张三', shipperphone: '13800000000' };
-export const storeOf = (user: object) => ({ lauchFlag: 'true', user: JSON.stringify(user), token: 'tk-1' });
+export const storeOf = (user: object) => ({ privacyConsent: 'true', lauchFlag: 'true', user: JSON.stringify(user), token: 'tk-1' });
 
 export const validInvoice = (iid: number): Record<string, unknown> => ({
   iid,

@@ -1,6 +1,7 @@
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
@@ -12,9 +13,10 @@ import { openDb, type Db } from './db';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
 import { createMetrics, type Metrics } from './metrics';
+import { aliyunSmsProvider } from './providers/aliyunSms';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
-import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './sms';
+import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
 
 export interface Clock {
   now(): number;
@@ -46,12 +48,76 @@ export interface AppOptions {
   alertBus?: AlertBus;
   /** the process's own metrics; a fresh set (without process figures) by default */
   metrics?: Metrics;
+  /** connection time limits; tests shorten them */
+  timeouts?: Partial<Timeouts>;
+}
+
+export interface Timeouts {
+  /** a request whose headers or body have not all arrived by then is cut */
+  requestMs: number;
+  /** an idle keep-alive connection is closed after this */
+  keepAliveMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { requestMs: 30_000, keepAliveMs: 10_000 };
+
+/** JSON bodies are small forms; pictures go through the upload's own limits */
+export const JSON_LIMIT_BYTES = 64 * 1024;
+export const JSON_MAX_DEPTH = 32;
+export const BODY_MSG = { tooLong: '提交的内容过长', tooDeep: '提交的内容层级过深' } as const;
+
+/** Pages of the payment providers the client is sent to when payments are live. */
+export const LIVE_PAYMENT_ORIGINS = ['https://openapi.alipay.com', 'https://mapi.alipay.com', 'https://wx.tenpay.com'];
+
+/** Deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string, stopAt = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > stopAt) return max;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/** The Content-Security-Policy, spelled out: nothing but our own origin, no inline code. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'payments' | 'behindTls'>): Record<string, string[]> {
+  const gateways = settings.payments === 'live' ? LIVE_PAYMENT_ORIGINS : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'", ...gateways],
+    ...(settings.behindTls ? { upgradeInsecureRequests: [] } : {}),
+  };
 }
 
 const NOT_FOUND = '请求的地址不存在';
 
 function refusal(code: number, msg: string): Envelope {
   return { code, msg };
+}
+
+function smsProviderOf(settings: Settings, log: FastifyBaseLogger): SmsProvider {
+  return settings.smsProvider.provider === 'aliyun' ? aliyunSmsProvider(settings.smsProvider.aliyun, log) : sandboxSmsProvider(log);
 }
 
 /** The provider, counting each code it delivers. */
@@ -65,10 +131,18 @@ function counted(provider: SmsProvider, metrics: Metrics, name: string): SmsProv
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, opts.logStream),
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    bodyLimit: JSON_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // headers that stop arriving are cut as soon as a whole body would be; checked every second
+    http: {
+      headersTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.requestMs / 4)),
+    },
   });
   const db = await openDb(settings.dataDir);
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -89,7 +163,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       db,
       secret: settings.secret,
       now: () => clock.now(),
-      provider: counted(opts.sms ?? sandboxSmsProvider(app.log), metrics, opts.sms ? 'custom' : 'sandbox'),
+      provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
     }),
@@ -120,7 +194,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(200).send(refusal(ERR.TOO_LARGE, '提交的内容过长'));
+      // the rest of the body is never read: the connection closes after this answer
+      reply.header('connection', 'close');
+      return reply.code(200).send(refusal(ERR.TOO_LARGE, BODY_MSG.tooLong));
     }
     if (status >= 400 && status < 500 && req.routeOptions.url?.endsWith('*')) {
       // a file route (pictures, client) refusing a malformed path
@@ -136,13 +212,36 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND)));
 
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // plain HTTP on a phone in the same network must keep working
+    hsts: settings.behindTls ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  // JSON: checked for depth before it is parsed, then the standard parser (which refuses
+  // __proto__ and constructor members)
+  const standardJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT_BYTES }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepth(text, JSON_MAX_DEPTH) > JSON_MAX_DEPTH) {
+      done(new Refusal(ERR.PARAM, BODY_MSG.tooDeep), undefined);
+      return;
+    }
+    standardJson(req, text, done);
+  });
+
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
 
   // pictures: read-only, only names this server gives out, no listing
   await app.register(fastifyStatic, {
-    root: join(settings.dataDir, PICTURES_DIR),
+    root: settings.picturesDir,
     prefix: `/${PICTURES_DIR}/`,
     decorateReply: false,
     index: false,

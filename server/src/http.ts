@@ -21,6 +21,13 @@ export const PATTERN = {
   matchOnePointNumber: /^\d+\.?\d{0,1}$/,
 } as const;
 
+/**
+ * Characters no text we keep may hold: controls (C0, DEL, C1), bidi and other invisible format
+ * characters, line and paragraph separators, lone surrogates. They reach other users' screens and
+ * the operator's terminal.
+ */
+export const UNSAFE_CHARS = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
+
 interface TextOptions {
   /** refusal msg when missing or malformed */
   msg?: string;
@@ -61,6 +68,7 @@ export class Params {
     else if (typeof v === 'string') s = v;
     else if (typeof v === 'number' && Number.isFinite(v)) s = String(v);
     else refuse(ERR.PARAM, msg);
+    if (UNSAFE_CHARS.test(s)) refuse(ERR.PARAM, MSG.unsafeText);
     if (o.trim) s = s.trim();
     if (s === '') {
       if (o.optional) return '';

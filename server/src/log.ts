@@ -1,21 +1,28 @@
 import type { FastifyServerOptions } from 'fastify';
 
 const SECRET_PARAMS = /^(code|token|authorization)$/i;
+// a digit right after an escape such as %20 is no part of the number
+const MOBILE = /(?<!(?<!%[0-9A-Fa-f])\d)(1\d{2})\d{4}(\d{4})(?!\d)/g;
 
-/** The request URL with the values of code and token parameters masked. */
+/** Mobile numbers in a text as 138****5678: enough to tell users apart, not to text them. */
+export function maskPhones(text: string): string {
+  return text.replace(MOBILE, '$1****$2');
+}
+
+/** The request URL with the values of code and token parameters masked, and mobile numbers. */
 export function safeUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return maskPhones(url);
   const query = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = eq < 0 ? pair : pair.slice(0, eq);
-      return SECRET_PARAMS.test(decodeURIComponentSafe(name)) ? `${name}=[redacted]` : pair;
+      return SECRET_PARAMS.test(decodeURIComponentSafe(name)) ? `${name}=[redacted]` : maskPhones(pair);
     })
     .join('&');
-  return `${url.slice(0, q)}?${query}`;
+  return `${maskPhones(url.slice(0, q))}?${query}`;
 }
 
 function decodeURIComponentSafe(s: string): string {

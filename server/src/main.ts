@@ -27,7 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
+  await app.listen({ port: settings.port, host: settings.host });
   if (settings.metricsPort && !supervised) {
     await serveMetrics(settings.metricsPort, async () => ({ body: await metrics.registry.metrics(), contentType: metrics.registry.contentType }));
     app.log.info(`metrics on http://127.0.0.1:${settings.metricsPort}/metrics`);

@@ -2,6 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PaymentsMode } from '../../contract';
+import { loadSmsSettings, type SmsSettings } from './providers/settings';
+
+export type { PaymentsMode };
 import { loadPushSettings, type PushSettings } from './alerts/push';
 
 export interface Settings {
@@ -10,6 +14,8 @@ export interface Settings {
   dataDir: string;
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
+  /** who sends the codes: the sandbox (the server log) or a live provider */
+  smsProvider: SmsSettings;
   /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
   secret: Buffer;
   /** the built client, served at "/" when present */
@@ -20,11 +26,43 @@ export interface Settings {
   alertHeartbeatMs: number;
   /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
   metricsPort: number | undefined;
+  /** the folder of uploaded pictures (PICTURES_DIR, default DATA_DIR/pictures); every worker reads and writes it */
+  picturesDir: string;
+  /** address to listen on; 127.0.0.1 unless the operator opens it (HOST=0.0.0.0) */
+  host: string;
+  /**
+   * whether the client address is read from X-Forwarded-For: false, true (any proxy) or the
+   * addresses of our own proxies; only ever set behind our own proxy
+   */
+  trustProxy: boolean | string[];
+  /** sandbox: our own gateway with play money; off: no payments at all; live: the real providers */
+  payments: PaymentsMode;
+  /** the service is reached over TLS only (behind a proxy that terminates it): HSTS and upgrades */
+  behindTls: boolean;
+  sms: SmsBudgets;
 }
 
-/** pictures live in DATA_DIR/pictures and are served under /pictures/ */
+/** How many codes and guesses the SMS sign-in allows; windows in the comments. */
+export interface SmsBudgets {
+  /** codes one client address may have sent, per 10 minutes */
+  addressLimit: number;
+  /** wrong codes one client address may try, per 10 minutes */
+  addressGuesses: number;
+  /** codes one number may receive, per day */
+  numberDaily: number;
+  /** codes sent in all, per hour */
+  globalLimit: number;
+}
+
+/** pictures are served under /pictures/; they live in DATA_DIR/pictures unless PICTURES_DIR names another folder */
 export const PICTURES_DIR = 'pictures';
 export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+
+function paymentsOf(v: string | undefined): PaymentsMode {
+  const mode = (v || 'sandbox').trim().toLowerCase();
+  if (mode !== 'sandbox' && mode !== 'off' && mode !== 'live') throw new Error('PAYMENTS must be sandbox, off or live');
+  return mode;
+}
 
 const SECRET_FILE = 'secret';
 const SECRET_BYTES = 32;
@@ -61,6 +99,30 @@ export function loadSecret(dataDir: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+function count(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d{1,9}$/.test(v)) throw new Error(`${name} must be a whole number`);
+  return Number(v);
+}
+
+function flag(env: Record<string, string | undefined>, name: string): boolean | undefined {
+  const v = (env[name] ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'off' || v === 'no') return false;
+  if (v === '1' || v === 'true' || v === 'on' || v === 'yes') return true;
+  return undefined;
+}
+
+function trustProxyOf(env: Record<string, string | undefined>): boolean | string[] {
+  const f = flag(env, 'TRUST_PROXY');
+  if (f !== undefined) return f;
+  const addrs = (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  if (!addrs.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error('TRUST_PROXY must be on, off or a comma-separated list of proxy addresses');
+  }
+  return addrs;
+}
+
 function portOf(name: string, text: string): number {
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${name} ${text} is not a port number`);
@@ -71,20 +133,33 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(join(dataDir, PICTURES_DIR), { recursive: true });
+  const picturesDir = resolve(env.PICTURES_DIR || join(dataDir, PICTURES_DIR));
+  mkdirSync(picturesDir, { recursive: true });
   const fixed = env.SMS_FIXED_CODE || undefined;
   if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits');
   return {
     port,
     dataDir,
     smsFixedCode: fixed,
+    smsProvider: loadSmsSettings(env, fixed),
     secret: loadSecret(dataDir),
     clientDir: env.CLIENT_DIR
       ? resolve(env.CLIENT_DIR)
       : fileURLToPath(new URL('../../dist/client', import.meta.url)),
     logLevel: env.LOG_LEVEL || 'info',
+    host: env.HOST || '127.0.0.1',
+    trustProxy: trustProxyOf(env),
+    payments: paymentsOf(env.PAYMENTS),
+    behindTls: flag(env, 'BEHIND_TLS') === true,
+    sms: {
+      addressLimit: count(env, 'SMS_ADDRESS_LIMIT', 20),
+      addressGuesses: count(env, 'SMS_ADDRESS_GUESSES', 60),
+      numberDaily: count(env, 'SMS_NUMBER_DAILY', 10),
+      globalLimit: count(env, 'SMS_GLOBAL_LIMIT', 1000),
+    },
     push: loadPushSettings(env),
     alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
     metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
+    picturesDir,
   };
 }

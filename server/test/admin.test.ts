@@ -30,6 +30,8 @@ describe('npm run admin', () => {
     const phone = newPhone();
     const s = await signIn(t, 'goodsowner', { phone });
     const c = await signIn(t, 'carowner', { phone });
+    await passIdentity(t, s);
+    await passIdentity(t, c);
     expect((await admin('approve', phone, 'goodsowner')).status).toBe(0);
     const status = async (u: typeof s) =>
       (await t.app.db.selectFrom('users').select('status').where('id', '=', u.id).executeTakeFirstOrThrow()).status;

@@ -75,11 +75,14 @@ describe('envelope and errors', () => {
   });
 
   it.each([
-    ['/shipper/login?phone=13912345678&code=123456&clientid=', '/shipper/login?phone=13912345678&code=[redacted]&clientid='],
+    ['/shipper/login?phone=13912345678&code=123456&clientid=', '/shipper/login?phone=139****5678&code=[redacted]&clientid='],
     ['/carOwner/wxPayOrder?code=77&x=1', '/carOwner/wxPayOrder?code=[redacted]&x=1'],
     ['/a?token=abc', '/a?token=[redacted]'],
     ['/a?%63ode=1', '/a?%63ode=[redacted]'],
     ['/shipper/queryOneShipper?sid=5', '/shipper/queryOneShipper?sid=5'],
+    ['/shipper/authShipper?shipperphone=13800001111&b=%2013700002222', '/shipper/authShipper?shipperphone=138****1111&b=%20137****2222'],
+    ['/pictures/13800001111.jpg', '/pictures/138****1111.jpg'],
+    ['/a?order=F1700000000001234', '/a?order=F1700000000001234'],
   ])('logs %s as %s', (url, logged) => {
     expect(safeUrl(url)).toBe(logged);
   });

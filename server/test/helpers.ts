@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../contract';
-import { buildApp, type Clock } from '../src/app';
+import { buildApp, type AppOptions, type Clock } from '../src/app';
 import { setStatus } from '../src/db/users';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -37,13 +37,18 @@ export interface TestApp {
 }
 
 /** A real app on a fresh temp DATA_DIR, with fixed SMS codes and a hand-driven clock. */
-export async function makeApp(env: Record<string, string | undefined> = {}): Promise<TestApp> {
+export async function makeApp(env: Record<string, string | undefined> = {}, opts: Pick<AppOptions, 'timeouts' | 'sms'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-'));
-  // pushes may go only to a closed loopback port unless a test brings its own push service
   const settings = loadSettings({
     DATA_DIR: dataDir,
     SMS_FIXED_CODE: FIXED_CODE,
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // test files sign many users in from one address; the abuse suite sets its own
+    SMS_ADDRESS_LIMIT: '100000',
+    SMS_ADDRESS_GUESSES: '100000',
+    SMS_NUMBER_DAILY: '100000',
+    SMS_GLOBAL_LIMIT: '100000',
+    // pushes may go only to a closed loopback port unless a test brings its own push service
     PUSH_HOSTS: TEST_PUSH_HOST,
     ...env,
   });
@@ -56,7 +61,7 @@ export async function makeApp(env: Record<string, string | undefined> = {}): Pro
       done();
     },
   });
-  const app = await buildApp(settings, { logStream, clock });
+  const app = await buildApp(settings, { ...opts, logStream, clock });
   await app.ready();
   return {
     app,

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, Paged } from '../../contract';
 import { runAdmin } from '../src/admin';
 import { walletCheck } from '../src/db/ledger';
-import { ERR } from '../src/errors';
-import { TRADE } from '../src/routes/tradeFields';
+import { ERR, TRADE } from '../src/errors';
 import { api, approvedUser, makeApp, passIdentity, signIn, upload, type SignedIn, type TestApp } from './helpers';
 import { balanceOf, billsOf, C, confirmPayment, payFee, postInvoice, recharge, S, type Channel } from './trade';
 
@@ -183,7 +182,10 @@ describe('withdrawals', () => {
     expect(await withdrawalsOf(s, 1)).toEqual([]);
     const listed = await admin('withdrawals');
     expect(listed.lines.some((l) => l.startsWith(`${pending.id}\t`) && l.includes('12.50元') && l.includes('微信'))).toBe(true);
-    expect(await admin('complete-withdrawal', String(pending.id))).toEqual({ status: 0, lines: [`withdrawal ${pending.id} completed`] });
+    expect(await admin('complete-withdrawal', String(pending.id))).toEqual({
+      status: 0,
+      lines: [`withdrawal ${pending.id} completed (sandbox money: nothing was paid out)`],
+    });
     expect((await admin('complete-withdrawal', String(pending.id))).status).toBe(1);
     expect((await admin('complete-withdrawal', 'x')).status).toBe(2);
     expect(await withdrawalsOf(s, 0)).toEqual([]);

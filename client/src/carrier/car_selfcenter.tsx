@@ -5,6 +5,7 @@ import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
+import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/policyLinks';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
@@ -57,6 +58,9 @@ export function createCarSelfCenter(env: ScreenEnv) {
     /** "我的路线": the stand-alone route screens have no home tab, so they open from here */
     openRoutes() {
       platform.screens.create(MY_ROUTES_ID, {}, { closeOnBack: true, swipeBack: 'close' }).show('slide-in-right', 300);
+    },
+    openText(id: PolicyId) {
+      openPolicy(platform, id);
     },
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
@@ -141,6 +145,16 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 <Chevron />
               </button>
               <AlertSettingsView s={c.alerts} />
+              <div class="card car_selfcenter-menu">
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(AGREEMENT_ID)}>
+                  <span>用户协议</span>
+                  <Chevron />
+                </button>
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(POLICY_ID)}>
+                  <span>隐私政策</span>
+                  <Chevron />
+                </button>
+              </div>
               <h3 class="car_selfcenter-heading">我的订单</h3>
             </>
           }

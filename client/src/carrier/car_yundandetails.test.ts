@@ -114,6 +114,26 @@ describe('car_yundandetails', () => {
     expect(fp.dialogs.texts('alert')).toEqual(['您未通过审核，不能进行该项操作！', '您未通过审核，不能进行该项操作！']);
   });
 
+  it('acts as the user signed in when the row arrives, not the one it started with', async () => {
+    await boot(1);
+    // another car owner, not yet approved, signed in while the screen stayed preloaded
+    fp.store.set('user', JSON.stringify({ bodystatus: 1, status: 0, coid: 77 }));
+    fp.store.set('token', 't2');
+    await feed();
+    c.contact();
+    await c.pay();
+    await fp.flush();
+    expect(fp.dialogs.texts('alert')).toEqual(['您未通过审核，不能进行该项操作！', '您未通过审核，不能进行该项操作！']);
+    expect(fp.http.requests).toEqual([]);
+    expect(fp.screens.find('car_pay')).toBeNull();
+    fp.store.set('user', JSON.stringify({ bodystatus: 1, status: 1, coid: 77 }));
+    await feed();
+    c.contact();
+    await fp.flush();
+    expect(fp.http.last('/carOwner/addContact')?.query).toEqual({ coid: '77', iid: 'I-9' });
+    expect(fp.http.last('/carOwner/addContact')?.headers).toMatchObject({ Authorization: 't2', userid: '77' });
+  });
+
   it('offers no payment for a taken invoice', async () => {
     await boot();
     await feed({ status: 1 });

@@ -2,6 +2,7 @@
 // shipper, or pay the information fee and so take the invoice.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
+import { INVOICE_STATE } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
@@ -28,7 +29,14 @@ export function createYundanDetails(env: ScreenEnv) {
   let fromId: string | null = null;
   let user: CarOwnerRecord | null = null;
 
+  // read at every opening too: the screen outlives a sign-in when its list survives one
+  function readUser() {
+    const stored = getStorageUser(env);
+    user = stored ? (stored.user as CarOwnerRecord) : null;
+  }
+
   function receive(itemText: unknown, opener: unknown) {
+    readUser();
     fromId = typeof opener === 'string' && opener !== '' ? opener : null;
     const rec = parseRecord<CardInvoice>(itemText);
     yundanitem.value = rec ? addDetailFields(rec) : null;
@@ -38,7 +46,7 @@ export function createYundanDetails(env: ScreenEnv) {
   function paid() {
     const item = yundanitem.value;
     if (!item) return;
-    const taken: DetailInvoice = { ...item, status: 1 };
+    const taken: DetailInvoice = { ...item, status: INVOICE_STATE.TAKEN };
     yundanitem.value = taken;
     if (fromId) platform.screens.fire(fromId, 'pay_success', { paySuccessItem: JSON.stringify(taken) });
   }
@@ -51,15 +59,14 @@ export function createYundanDetails(env: ScreenEnv) {
     },
     async pay() {
       const item = yundanitem.value;
-      if (!user || !item || item.status !== 0) return;
+      if (!user || !item || item.status !== INVOICE_STATE.OPEN) return;
       if (!(await reviewGuard(platform, user))) return;
       const pay = platform.screens.create(PAY_SCREEN_ID, { yundanid: item.iid }, { closeOnBack: true });
       pay.show('slide-in-right', 300);
     },
     logic: {
       ready() {
-        const stored = getStorageUser(env);
-        if (stored) user = stored.user as CarOwnerRecord;
+        readUser();
       },
       event(name, payload) {
         if (name === 'get_detail') receive(payload.item, payload.fromId);
@@ -82,7 +89,7 @@ export type YundanDetails = ReturnType<typeof createYundanDetails>;
 export function YundanDetailsView({ c }: { c: YundanDetails }) {
   const item = c.yundanitem.value;
   if (!item) return <div class="page car_yundandetails" />;
-  const open = item.status === 0;
+  const open = item.status === INVOICE_STATE.OPEN;
   return (
     <div class="page car_yundandetails">
       <InvoiceDetailBlock item={item} />

@@ -7,6 +7,7 @@ import logo from '../assets/logo.svg';
 import { callApi, isOk, REGEXP, showFailure } from './api';
 import { createCountdown } from './countdown';
 import { isRecord, targetFor } from './routing';
+import { openPolicy, PolicyLink, type PolicyId } from './policyLinks';
 import { mountScreen } from './screen';
 import { MY_PUSH, saveSignIn } from './unit';
 import './login.css';
@@ -121,6 +122,10 @@ export function createLogin(env: ScreenEnv) {
       next.show('slide-in-right', 500, () => self.close());
     },
 
+    openText(id: PolicyId): void {
+      openPolicy(platform, id);
+    },
+
     dispose() {
       countdown.cancel();
     },
@@ -209,6 +214,11 @@ function LoginView({ c }: { c: Login }) {
             {carOwner ? '我是货主' : '我是车主'}
           </button>
         </div>
+        <p class="login-consent">
+          登录即表示同意
+          <PolicyLink id="user_agreement" onOpen={(id) => c.openText(id)} />和
+          <PolicyLink id="privacy_policy" onOpen={(id) => c.openText(id)} />
+        </p>
       </form>
     </main>
   );

@@ -3,11 +3,18 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import preindex from './preindex';
 
 const TARGETS = ['guide', 'login', 'goods_index', 'goods_ownercheck', 'car_index', 'car_ownercheck'];
+const POLICIES = ['user_agreement', 'privacy_policy'];
 let fp: FakePlatform;
 
+/** Starts the app; consent counts as given unless the store says otherwise (`privacyConsent` set to ''). */
 async function start(store: Record<string, string>, reply?: (req: unknown) => unknown, hold = false): Promise<void> {
   vi.useFakeTimers();
-  fp = createFakePlatform({ store, screens: { preindex, ...Object.fromEntries(TARGETS.map((id) => [id, () => ({})])) } });
+  const kept = { privacyConsent: 'true', ...store };
+  if (kept.privacyConsent === '') delete (kept as Partial<typeof kept>).privacyConsent;
+  fp = createFakePlatform({
+    store: kept,
+    screens: { preindex, ...Object.fromEntries([...TARGETS, ...POLICIES].map((id) => [id, () => ({})])) },
+  });
   if (reply) fp.http.on(/queryOne/, reply);
   fp.dialogs.holdAlerts = hold;
   fp.screens.create('preindex').show('none', 0);
@@ -106,5 +113,76 @@ describe('preindex', () => {
     await tick(501);
     expect(live()).toEqual(['login']);
     expect([fp.store.get('user'), fp.store.get('token')]).toEqual([user, 'TK']);
+  });
+});
+
+describe('preindex: consent before anything else', () => {
+  const layer = () => fp.root.querySelector('[data-screen="preindex"]')!;
+  const dialog = () => layer().querySelector('[role="dialog"]');
+  const button = (text: string) =>
+    [...layer().querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+  const tap = async (text: string) => {
+    const b = button(text);
+    if (!b) throw new Error(`no button ${text}`);
+    b.click();
+    await fp.flush();
+  };
+  // what a first launch, a returning user and a stale user each would do once consent is given
+  const situations: [string, Record<string, string>, string][] = [
+    ['first launch', {}, 'guide'],
+    ['first launch with a stale user', { user: JSON.stringify(shipper), token: 'TK' }, 'guide'],
+    ['no user', { lauchFlag: 'true' }, 'login'],
+    ['stored shipper', { lauchFlag: 'true', user: JSON.stringify(shipper), token: 'TK' }, 'goods_index'],
+  ];
+
+  it.each(situations)('%s: the dialog comes first; nothing is sent, created or stored until "同意"', async (_n, store, target) => {
+    await start({ privacyConsent: '', ...store }, () => ({ code: 0, msg: '', result: shipper }));
+    await tick(5000);
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('用户协议与隐私政策');
+    expect(live()).toEqual(['preindex']);
+    expect(fp.http.requests).toHaveLength(0);
+    expect(fp.store.get('privacyConsent')).toBeNull();
+
+    await tap('同意');
+    expect(fp.store.get('privacyConsent')).toBe('true');
+    expect(dialog()).toBeNull();
+    await tick(1000);
+    expect(live()).toContain(target);
+  });
+
+  it('"不同意" explains in one sentence and stores nothing; "再次查看" offers the dialog again', async () => {
+    await start({ privacyConsent: '', lauchFlag: 'true' });
+    await tap('不同意');
+    expect(dialog()?.textContent).toContain('不同意《用户协议》和《隐私政策》将无法使用Karvell。');
+    expect([button('同意'), button('不同意')]).toEqual([undefined, undefined]);
+    await tick(5000);
+    expect(live()).toEqual(['preindex']);
+    expect(fp.store.get('privacyConsent')).toBeNull();
+    expect(fp.http.requests).toHaveLength(0);
+
+    await tap('再次查看');
+    expect(button('同意')).toBeDefined();
+    await tap('同意');
+    await tick(1000);
+    expect(live()).toEqual(['preindex(hidden)', 'login']);
+  });
+
+  it.each([
+    ['《用户协议》', 'user_agreement'],
+    ['《隐私政策》', 'privacy_policy'],
+  ])('%s opens %s over the dialog, which stays', async (link, id) => {
+    await start({ privacyConsent: '' });
+    await tap(link);
+    expect(live()).toEqual(['preindex', id]);
+    expect(fp.screens.find(id)?.style).toMatchObject({ closeOnBack: true });
+    expect(dialog()).not.toBeNull();
+    expect(fp.http.requests).toHaveLength(0);
+  });
+
+  it.each(['', 'false', 'yes', 'TRUE'])('a stored consent of %j is no consent', async (stored) => {
+    await start({ lauchFlag: 'true', ...(stored ? { privacyConsent: stored } : { privacyConsent: '' }) });
+    await tick(2000);
+    expect(dialog()).not.toBeNull();
+    expect(live()).toEqual(['preindex']);
   });
 });

@@ -219,6 +219,17 @@ describe('signed-in user', () => {
     expect([env.self.closed, inner.closed]).toEqual([true, true]);
     expect(fake.http.requests).toEqual([]);
   });
+
+  it('logout also closes preloaded and opened screens it was not given, so the next user starts clean', async () => {
+    const env = await screenWith({ user: '{"bodystatus":1,"coid":3}', token: 't' });
+    const preloaded = fake.screens.create('car_yundandetails');
+    const opened = fake.screens.create('car_pay');
+    opened.show('none', 0);
+    logout(fake.platform, [env.self]);
+    vi.advanceTimersByTime(300);
+    expect([preloaded.closed, opened.closed, env.self.closed]).toEqual([true, true, true]);
+    expect(fake.screens.live().map((s) => s.id)).toEqual(['login']);
+  });
 });
 
 describe('contact and look records', () => {

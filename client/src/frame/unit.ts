@@ -94,7 +94,8 @@ export async function reviewGuard(platform: Platform, user: UserRecord): Promise
 
 /**
  * Sign out: forget user and token, fade the given screens out, show `login`, and close them once it
- * is visible. Nothing is sent to the server.
+ * is visible. Nothing is sent to the server. Every other screen goes too: preloaded details and
+ * opened screens keep the user they read when they started, and the next user must not inherit them.
  */
 export function logout(platform: Platform, screensToHide: ScreenHandle[]): ScreenHandle {
   platform.store.remove(USER_KEY);
@@ -103,6 +104,7 @@ export function logout(platform: Platform, screensToHide: ScreenHandle[]): Scree
   const login = platform.screens.create('login');
   login.show('slide-in-right', 300, () => {
     for (const s of screensToHide) if (!s.closed) s.close();
+    for (const s of platform.screens.live()) if (s !== login && !s.closed) s.close('none', 0);
   });
   return login;
 }

@@ -99,6 +99,8 @@ export interface ScreenStack {
   find(id: string): ScreenHandle | null;
   /** the topmost visible non-embedded screen */
   top(): ScreenHandle | null;
+  /** every live screen, in creation order */
+  live(): ScreenHandle[];
   /** Asynchronous, in arrival order; dropped when no live screen has that id. */
   fire(targetId: string, name: string, payload?: Payload): void;
   /** Run the back key as the phone would. */
@@ -282,6 +284,8 @@ export interface PaymentError {
 
 export interface PaymentService {
   channels(): Promise<PaymentChannel[]>;
+  /** true when the payments are play money (the server's sandbox), so screens can say so */
+  demo(): Promise<boolean>;
   /** Resolves on success; rejects with a PaymentError. */
   request(channel: PaymentChannel, statement: string): Promise<void>;
 }

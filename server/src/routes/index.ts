@@ -8,8 +8,9 @@ import orders from './orders';
 import pictures from './pictures';
 import sandbox from './sandbox';
 import search from './search';
+import service from './service';
 import users from './users';
 import wallet from './wallet';
 
 /** Every endpoint group, registered in this order. Append new groups here. */
-export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, alerts];
+export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, alerts, service];

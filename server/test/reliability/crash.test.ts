@@ -157,7 +157,14 @@ async function drive(base: string, shippers: SignedIn[], cars: SignedIn[], seed:
 
 async function signUp(base: string, dir: string, role: Role): Promise<SignedIn> {
   const u = await httpSignIn(base, role);
-  // the operator approves from a process of its own, as `npm run admin -- approve` does
+  // the check counts as submitted (the photos are not what this test is about); the operator then
+  // approves from a process of its own, as `npm run admin -- approve` does
+  const db = await openDb(dir);
+  try {
+    await db.updateTable('users').set({ name: `测试${u.id}`, identity_at: Date.now() }).where('id', '=', u.id).execute();
+  } finally {
+    await db.destroy();
+  }
   expect(await runAdmin(['approve', u.phone], loadSettings({ DATA_DIR: dir }), () => undefined)).toBe(0);
   return u;
 }

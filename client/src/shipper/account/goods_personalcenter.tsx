@@ -5,6 +5,7 @@ import type { ShipperRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenHandle, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
 import { SERVICE_PHONES } from '../../frame/config';
+import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../../frame/policyLinks';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl, safeTel, storeUser } from '../../frame/unit';
 import { asRecord, Avatar, PhoneMark } from '../../common/invoice';
@@ -105,6 +106,9 @@ export function createPersonalCenter(env: ScreenEnv) {
     togglePhones(): void {
       phonesOpen.value = !phonesOpen.value;
     },
+    openText(id: PolicyId): void {
+      openPolicy(platform, id);
+    },
     /** the dialer asks before it calls */
     dial(n: string): void {
       const tel = safeTel(n);
@@ -158,6 +162,24 @@ function ServiceMark() {
   );
 }
 
+function DocumentMark() {
+  return (
+    <svg class="gpc-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path d="M6 2.8h8.5L19 7.3v13.9H6z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" />
+      <path d="M9 11h7M9 15h7" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+function ShieldMark() {
+  return (
+    <svg class="gpc-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.4-7.5 9.7-4.3-1.3-7.5-5.1-7.5-9.7V5.8z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" />
+      <path d="M8.8 12l2.3 2.3 4.3-4.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
+}
+
 export function PersonalCenterView({ c }: { c: PersonalCenter }) {
   const p = c.profile.value;
   const open = c.phonesOpen.value;
@@ -206,6 +228,19 @@ export function PersonalCenterView({ c }: { c: PersonalCenter }) {
             ))}
           </div>
         ) : null}
+      </div>
+
+      <div class="card gpc-menu">
+        <button type="button" class="gpc-item" onClick={() => c.openText(AGREEMENT_ID)}>
+          <DocumentMark />
+          <span class="gpc-item-label">用户协议</span>
+          <Chevron />
+        </button>
+        <button type="button" class="gpc-item" onClick={() => c.openText(POLICY_ID)}>
+          <ShieldMark />
+          <span class="gpc-item-label">隐私政策</span>
+          <Chevron />
+        </button>
       </div>
 
       <button type="button" class="btn block gpc-logout" onClick={c.logout}>

@@ -1,5 +1,7 @@
-import type { AdminCommand } from './admin';
-import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance, yuanText } from './db/ledger';
+import { yuanText } from '../domain/money';
+import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance } from '../domain/wallet';
+import { esc } from '../printable';
+import type { AdminCommand } from './command';
 
 const CHANNEL: Record<number, string> = { 1: '支付宝', 2: '微信' };
 
@@ -9,11 +11,15 @@ export const tradeCommands: AdminCommand[] = [
     name: 'withdrawals',
     usage: 'withdrawals',
     summary: 'list withdrawal applications still to be paid out',
-    async run({ db, out }) {
+    async run({ db, out, settings }) {
       const rows = await pendingWithdrawals(db);
       if (rows.length === 0) out('no pending withdrawals');
+      // sandbox wallets hold play money only: nothing of it is ever paid out
+      const sandbox = settings.payments === 'sandbox';
+      if (sandbox && rows.length > 0) out('PAYMENTS=sandbox: these are sandbox money, pay nothing out');
       for (const w of rows) {
-        out([w.id, `sid=${w.sid}`, w.phone, w.name, `${yuanText(w.amount_fen)}元`, CHANNEL[w.cashtype], w.account, new Date(w.createtime).toISOString()].join('\t'));
+        const cols = [w.id, `sid=${w.sid}`, w.phone, w.name, `${yuanText(w.amount_fen)}元`, CHANNEL[w.cashtype], w.account, new Date(w.createtime).toISOString()];
+        out([...cols, ...(sandbox ? ['sandbox money'] : [])].map(esc).join('\t'));
       }
       return 0;
     },
@@ -22,16 +28,16 @@ export const tradeCommands: AdminCommand[] = [
     name: 'complete-withdrawal',
     usage: 'complete-withdrawal <id>',
     summary: 'mark a withdrawal application as paid out',
-    async run({ db, out }, [id]) {
+    async run({ db, out, settings }, [id]) {
       if (!id || !/^[1-9]\d{0,14}$/.test(id)) {
         out('usage: complete-withdrawal <id>');
         return 2;
       }
       if (!(await completeWithdrawal(db, Number(id), Date.now()))) {
-        out(`no pending withdrawal ${id}`);
+        out(`no pending withdrawal ${esc(id)}`);
         return 1;
       }
-      out(`withdrawal ${id} completed`);
+      out(`withdrawal ${id} completed${settings.payments === 'sandbox' ? ' (sandbox money: nothing was paid out)' : ''}`);
       return 0;
     },
   },

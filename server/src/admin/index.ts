@@ -1,31 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import type { Role } from '../../contract';
-import { openDb, type Db } from './db';
-import { findUsersByPhone, listUsers, setStatus } from './db/users';
-import { loadSettings, type Settings } from './settings';
-import { tradeCommands } from './tradeAdmin';
+import type { Role } from '../../../contract';
+import { openDb } from '../db';
+import { findUsersByPhone, listUsers, setStatus } from '../domain/identity';
+import { esc, escLine } from '../printable';
+import { loadSettings, type Settings } from '../settings';
+import { fail, type AdminCommand } from './command';
+import { tradeCommands } from './trade';
 
-export interface AdminContext {
-  db: Db;
-  settings: Settings;
-  /** one line of output */
-  out(line: string): void;
-}
-
-/** One subcommand of `npm run admin -- <name> ...`. */
-export interface AdminCommand {
-  name: string;
-  usage: string;
-  summary: string;
-  /** resolves to the exit status */
-  run(ctx: AdminContext, args: string[]): Promise<number>;
-}
-
-/** Prints the message and gives the exit status. */
-export function fail(out: (line: string) => void, message: string, status = 1): number {
-  out(message);
-  return status;
-}
+export { fail, type AdminCommand, type AdminContext } from './command';
 
 const ROLE_NAMES: Record<string, Role> = { goodsowner: 'goodsowner', shipper: 'goodsowner', carowner: 'carowner' };
 
@@ -37,14 +19,21 @@ export const userCommands: AdminCommand[] = [
     async run({ db, out }, [phone, roleName]) {
       if (!phone) return fail(out, 'usage: approve <phone> [goodsowner|carowner]', 2);
       const role = roleName === undefined ? undefined : ROLE_NAMES[roleName];
-      if (roleName !== undefined && !role) return fail(out, `unknown role ${roleName}`, 2);
+      if (roleName !== undefined && !role) return fail(out, `unknown role ${esc(roleName)}`, 2);
       const found = (await findUsersByPhone(db, phone)).filter((u) => !role || u.role === role);
-      if (found.length === 0) return fail(out, `no user with number ${phone}`, 1);
+      if (found.length === 0) return fail(out, `no user with number ${esc(phone)}`, 1);
+      let status = 0;
       for (const u of found) {
+        // approving means the operator checked the submitted name and photos: nothing to check yet
+        if (u.identity_at === null) {
+          out(`not approved: ${u.role} ${u.id} ${esc(u.phone)} has not submitted the identity check`);
+          status = 1;
+          continue;
+        }
         await setStatus(db, u.id, 1);
-        out(`approved ${u.role} ${u.id} ${u.phone}${u.name ? ` ${u.name}` : ' (identity check not submitted yet)'}`);
+        out(`approved ${u.role} ${u.id} ${esc(u.phone)} ${esc(u.name)}`);
       }
-      return 0;
+      return status;
     },
   },
   {
@@ -52,7 +41,7 @@ export const userCommands: AdminCommand[] = [
     usage: 'users',
     summary: 'list every user: id, role, number, status, name',
     async run({ db, out }) {
-      for (const u of await listUsers(db)) out([u.id, u.role, u.phone, `status=${u.status}`, u.name].join('\t'));
+      for (const u of await listUsers(db)) out([u.id, u.role, u.phone, `status=${u.status}`, u.name].map(esc).join('\t'));
       return 0;
     },
   },
@@ -72,9 +61,11 @@ function help(out: (line: string) => void): number {
 export async function runAdmin(args: string[], settings: Settings, out: (line: string) => void): Promise<number> {
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return help(out);
+  const print = out;
+  out = (line) => print(escLine(line));
   const cmd = COMMANDS.find((c) => c.name === name);
   if (!cmd) {
-    out(`unknown command ${name}`);
+    out(`unknown command ${esc(name)}`);
     help(out);
     return 2;
   }

@@ -1,0 +1,404 @@
+// What an outsider tries against the running server: oversized and deeply nested bodies, requests
+// that never finish, missing security headers, play money where payments are off, hidden characters
+// in names, and an operator tool that can be fooled. Each attack is refused as a user would see it.
+import type { AddressInfo } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SERVICE_SETTINGS_PATH } from '../../contract';
+import { runAdmin } from '../src/admin';
+import { BODY_MSG, contentSecurityPolicy, jsonDepth, JSON_LIMIT_BYTES, JSON_MAX_DEPTH, LIVE_PAYMENT_ORIGINS, TIMEOUTS } from '../src/app';
+import { MSG } from '../src/errors';
+import { loadSettings } from '../src/settings';
+import {
+  api, approvedUser, makeApp, newPhone, passIdentity, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
+} from './helpers';
+import { C, INVOICE, postInvoice, recharge, S } from './trade';
+
+const apps: TestApp[] = [];
+async function app(env: Record<string, string | undefined> = {}, opts: Parameters<typeof makeApp>[1] = {}) {
+  const t = await makeApp(env, opts);
+  apps.push(t);
+  return t;
+}
+afterAll(async () => {
+  for (const t of apps) await t.close();
+});
+
+async function listening(t: TestApp): Promise<{ host: string; port: number; base: string }> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as AddressInfo;
+  return { host: '127.0.0.1', port, base: `http://127.0.0.1:${port}` };
+}
+
+/** A raw connection: what arrives, and when the server closes it. */
+function rawSocket(port: number) {
+  const socket: Socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (received += d));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, opened, closed, received: () => received };
+}
+
+/** Resolves to true when `p` settles within `ms`, false otherwise. */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+}
+
+const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{"a":1}${'}'.repeat(depth - 1)}`;
+
+describe('request bodies', () => {
+  let t: TestApp;
+  let shipper: SignedIn;
+  beforeAll(async () => {
+    t = await app();
+    shipper = await approvedUser(t, 'goodsowner');
+  });
+
+  const post = (payload: string) =>
+    t.app.inject({ method: 'POST', url: S.saveInvoice.path, headers: { 'content-type': 'application/json', ...shipper.headers }, payload });
+  const invoiceCount = async () =>
+    Number((await t.app.db.selectFrom('invoices').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it.each([
+    ['one byte over the limit', JSON.stringify({ ...INVOICE, shipperid: 1, remarks: 'x'.repeat(JSON_LIMIT_BYTES) }), BODY_MSG.tooLong],
+    ['nested one level too deep', nested(JSON_MAX_DEPTH + 1), BODY_MSG.tooDeep],
+    ['arrays nested far too deep', '['.repeat(60_000), BODY_MSG.tooDeep],
+  ])('refuses a body %s as HTTP 200 with a clear msg, writing nothing', async (_name, payload, msg) => {
+    const before = await invoiceCount();
+    const res = await post(payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: expect.any(Number), msg });
+    expect(res.json().code).not.toBe(0);
+    expect(await invoiceCount()).toBe(before);
+  });
+
+  it('takes a body at the depth limit and just under the size limit as an ordinary request', async () => {
+    const deep = await post(nested(JSON_MAX_DEPTH));
+    expect(deep.statusCode).toBe(200);
+    expect(deep.json().msg).not.toBe(BODY_MSG.tooDeep);
+    const body = JSON.stringify({ ...INVOICE, shipperid: shipper.id, pad: 'x'.repeat(JSON_LIMIT_BYTES - 1000) });
+    expect(body.length).toBeLessThan(JSON_LIMIT_BYTES);
+    expect((await post(body)).json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['{"a":"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[["}', 1],
+    ['{"a":"\\"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[["}', 1],
+    ['[[],[[]],{"b":[{}]}]', 4],
+    ['"no nesting"', 0],
+  ])('counts nesting outside strings only: %s is %i deep', (text, depth) => {
+    expect(jsonDepth(text)).toBe(depth);
+  });
+
+  it('answers an oversized body at once, without reading it, and closes that connection', async () => {
+    const own = await app();
+    const { port } = await listening(own);
+    const raw = rawSocket(port);
+    await raw.opened;
+    // announces 900 KB and sends 1 KB of it: the answer needs nothing more
+    raw.socket.write(
+      `POST ${S.saveInvoice.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${900 * 1024}\r\n\r\n${'['.repeat(1024)}`,
+    );
+    expect(await within(raw.closed, 5000)).toBe(true);
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 200/);
+    expect(raw.received()).toContain(BODY_MSG.tooLong);
+  });
+
+  it('cuts a chunked body at the limit', async () => {
+    const own = await app();
+    const { port } = await listening(own);
+    const raw = rawSocket(port);
+    await raw.opened;
+    raw.socket.write(`POST ${S.saveInvoice.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const chunk = 'x'.repeat(8 * 1024);
+    for (let i = 0; i < 9 && !raw.socket.destroyed; i++) raw.socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    expect(await within(raw.closed, 5000)).toBe(true);
+    expect(raw.received()).toContain(BODY_MSG.tooLong);
+  });
+
+  it('keeps answering others while eight large nested bodies are refused', async () => {
+    const own = await app();
+    const { base } = await listening(own);
+    const body = '['.repeat(JSON_LIMIT_BYTES - 10);
+    const hostile = Array.from({ length: 8 }, () =>
+      fetch(`${base}${S.saveInvoice.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then((r) => r.json()),
+    );
+    const other = await fetch(`${base}${SERVICE_SETTINGS_PATH}`).then((r) => r.json());
+    expect(other).toMatchObject({ code: 0 });
+    for (const r of await Promise.all(hostile)) expect(r).toEqual({ code: expect.any(Number), msg: BODY_MSG.tooDeep });
+  });
+});
+
+describe('connections that never finish', () => {
+  let port: number;
+  let base: string;
+  beforeAll(async () => {
+    const t = await app({}, { timeouts: { requestMs: 1000, keepAliveMs: 500 } });
+    ({ port, base } = await listening(t));
+  });
+
+  it.each([
+    ['headers that stop arriving', `GET ${SERVICE_SETTINGS_PATH} HTTP/1.1\r\nHost: x\r\nX-Slow: `],
+    ['a body that stops arriving', `POST ${S.saveInvoice.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`],
+  ])('cuts %s, and serves others meanwhile', async (_name, start) => {
+    const raw = rawSocket(port);
+    await raw.opened;
+    raw.socket.write(start);
+    // trickles a byte now and then, as a slow-loris client does
+    const trickle = setInterval(() => raw.socket.destroyed || raw.socket.write(start.includes('X-Slow') ? 'a' : ' '), 200);
+    try {
+      expect(await fetch(`${base}${SERVICE_SETTINGS_PATH}`).then((r) => r.json())).toMatchObject({ code: 0 });
+      expect(await within(raw.closed, 6000)).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      raw.socket.destroy();
+    }
+  });
+
+  it('closes an idle keep-alive connection', async () => {
+    const raw = rawSocket(port);
+    await raw.opened;
+    raw.socket.write(`GET ${SERVICE_SETTINGS_PATH} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);
+    expect(await within(raw.closed, 5000)).toBe(true);
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('limits every server to 30 s for a request and closes idle connections by default', async () => {
+    const t = await app();
+    const server = t.app.server;
+    expect(TIMEOUTS.requestMs).toBeLessThanOrEqual(30_000);
+    expect(server.requestTimeout).toBe(TIMEOUTS.requestMs);
+    expect(server.headersTimeout).toBeLessThanOrEqual(TIMEOUTS.requestMs);
+    expect(server.keepAliveTimeout).toBe(TIMEOUTS.keepAliveMs);
+    expect(server.keepAliveTimeout).toBeGreaterThan(0);
+  });
+});
+
+describe('security headers', () => {
+  const policyText = (directives: Record<string, string[]>) =>
+    Object.entries(directives)
+      .map(([k, v]) => [k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), ...v].join(' '))
+      .join(';');
+
+  it('spells out the policy', () => {
+    expect(policyText(contentSecurityPolicy({ payments: 'sandbox', behindTls: false }))).toBe(
+      "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;connect-src 'self';worker-src 'self';" +
+        "manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none';form-action 'self'",
+    );
+  });
+
+  it('sends them on every reply: API, refusal, picture, unknown path', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    const pic = await upload(t, u);
+    const replies = await Promise.all([
+      t.app.inject({ method: 'GET', url: SERVICE_SETTINGS_PATH }),
+      t.app.inject({ method: 'GET', url: `${S.queryOneShipper.path}?sid=1` }),
+      t.app.inject({ method: 'GET', url: pic.thumpicpath }),
+      t.app.inject({ method: 'GET', url: '/no/such/place' }),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 404]);
+    expect(replies[2].headers['content-type']).toBe('image/jpeg');
+    for (const r of replies) {
+      expect(r.headers['content-security-policy']).toBe(policyText(contentSecurityPolicy(t.settings)));
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      // plain HTTP on a phone in the same network keeps working
+      expect(r.headers['strict-transport-security']).toBeUndefined();
+      expect(r.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    }
+  });
+
+  it.each([
+    [{ BEHIND_TLS: '1' }, 'upgrade-insecure-requests', true],
+    [{ PAYMENTS: 'live' }, `form-action 'self' ${LIVE_PAYMENT_ORIGINS.join(' ')}`, false],
+  ])('with %o adds %s', async (env, directive, hsts) => {
+    const t = await app(env);
+    const r = await t.app.inject({ method: 'GET', url: SERVICE_SETTINGS_PATH });
+    expect(r.headers['content-security-policy']).toContain(directive);
+    expect(r.headers['strict-transport-security'] !== undefined).toBe(hsts);
+  });
+});
+
+describe('payments switch', () => {
+  const sandboxPay = (t: TestApp) =>
+    t.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', headers: { 'content-type': 'application/json' }, payload: '{"form":"x"}' });
+  const orders = async (t: TestApp) => {
+    const fee = await t.app.db.selectFrom('fee_orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rec = await t.app.db.selectFrom('recharge_orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(fee.n) + Number(rec.n);
+  };
+
+  it.each([
+    [undefined, 'sandbox', 200],
+    ['off', 'off', 404],
+    ['live', 'live', 404],
+  ])('PAYMENTS=%s: the client is told %s, the sandbox gateway answers HTTP %i', async (mode, told, status) => {
+    const t = await app({ PAYMENTS: mode });
+    expect(await api(t.app, { path: SERVICE_SETTINGS_PATH, method: 'GET', plain: true, params: [], roles: [] } as never)).toEqual({
+      code: 0,
+      msg: expect.any(String),
+      result: { payments: told },
+    });
+    expect((await sandboxPay(t)).statusCode).toBe(status);
+  });
+
+  it('with payments off saves no fee or recharge order and says so', async () => {
+    const t = await app({ PAYMENTS: 'off' });
+    const shipper = await approvedUser(t, 'goodsowner');
+    const car = await approvedUser(t, 'carowner');
+    const invoice = await postInvoice(t, shipper);
+    const replies = [
+      await api(t.app, C.saveOrder, { coid: car.id, invoiceid: invoice.iid, paytype: 1, price: '50' }, car.headers),
+      await api(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 2, count: '50' }, shipper.headers),
+      await api(t.app, C.aliPayOrder, { code: 'F1' }, car.headers),
+      await api(t.app, S.wxPayRechargeOrder, { code: 'R1' }, shipper.headers),
+    ];
+    for (const r of replies) expect(r).toEqual({ code: expect.any(Number), msg: '支付暂未开通' });
+    expect(await orders(t)).toBe(0);
+  });
+
+  it('refuses an unknown mode at start', () => {
+    expect(() => loadSettings({ DATA_DIR: apps[0].dataDir, PAYMENTS: 'free' })).toThrow(/PAYMENTS/);
+  });
+});
+
+describe('hidden characters in free text', () => {
+  let t: TestApp;
+  let shipper: SignedIn;
+  beforeAll(async () => {
+    t = await app();
+    shipper = await approvedUser(t, 'goodsowner');
+  });
+
+  const CHARS: [string, string][] = [
+    ['NUL', '\u0000'],
+    ['ESC (terminal colours)', '\u001b[31m'],
+    ['tab', '\t'],
+    ['newline', '\n'],
+    ['DEL', '\u007f'],
+    ['C1 NEL', '\u0085'],
+    ['C1 CSI', '\u009b'],
+    ['right-to-left override', '\u202e'],
+    ['left-to-right embedding', '\u202a'],
+    ['first strong isolate', '\u2068'],
+    ['pop directional isolate', '\u2069'],
+    ['zero-width space', '\u200b'],
+    ['byte-order mark', '\ufeff'],
+    ['soft hyphen', '\u00ad'],
+    ['line separator', '\u2028'],
+    ['lone surrogate', '\ud800'],
+  ];
+  const FIELDS: [string, (c: string) => Promise<{ code: number; msg: string }>][] = [
+    ['the shipper name', async (c) => api(t.app, S.authShipper, { ...(await shipperIdentity(t, shipper)), shippername: `王${c}明` }, shipper.headers)],
+    ['the company address', async (c) => api(t.app, S.authShipper, { ...(await shipperIdentity(t, shipper)), companyaddress: `许昌${c}` }, shipper.headers)],
+    ['an invoice remark', (c) => api(t.app, S.saveInvoice, { ...INVOICE, remarks: `一装一卸${c}`, shipperid: shipper.id }, shipper.headers)],
+  ];
+  const cases = FIELDS.flatMap(([field, send]) => CHARS.map(([name, c]) => [field, name, send, c] as const));
+
+  it.each(cases)('refuses %s holding a %s', async (_field, _name, send, c) => {
+    const before = await t.app.db.selectFrom('users').select(['name', 'companyaddress']).where('id', '=', shipper.id).executeTakeFirstOrThrow();
+    const r = await send(c);
+    expect(r).toEqual({ code: expect.any(Number), msg: MSG.unsafeText });
+    expect(r.code).not.toBe(0);
+    const after = await t.app.db.selectFrom('users').select(['name', 'companyaddress']).where('id', '=', shipper.id).executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    const remarks = await t.app.db.selectFrom('invoices').select('remarks').where('shipperid', '=', shipper.id).execute();
+    expect(remarks.filter((row) => row.remarks.includes(c))).toEqual([]);
+  });
+
+  it('keeps ordinary Chinese, digits, punctuation and emoji', async () => {
+    const body = { ...(await shipperIdentity(t, shipper)), shippername: '王小明😀', companyaddress: '许昌市（东城区）钧州大道88号-3#' };
+    expect(await api(t.app, S.authShipper, body, shipper.headers)).toMatchObject({ code: 0, result: { shippername: '王小明😀' } });
+  });
+});
+
+describe('operator tool', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await app();
+  });
+  const admin = async (...args: string[]) => {
+    const lines: string[] = [];
+    const status = await runAdmin(args, t.settings, (l) => lines.push(l));
+    return { status, lines };
+  };
+  const statusOf = async (u: SignedIn) =>
+    (await t.app.db.selectFrom('users').select('status').where('id', '=', u.id).executeTakeFirstOrThrow()).status;
+
+  it('refuses to approve a user who submitted no identity check, and approves one who did', async () => {
+    const fresh = await signIn(t, 'carowner');
+    const r = await admin('approve', fresh.phone);
+    expect(r.status).toBe(1);
+    expect(r.lines.join('\n')).toContain('has not submitted the identity check');
+    expect(await statusOf(fresh)).toBe(0);
+    await passIdentity(t, fresh);
+    expect((await admin('approve', fresh.phone)).status).toBe(0);
+    expect(await statusOf(fresh)).toBe(1);
+  });
+
+  it('prints stored control and bidi characters as escapes, never raw', async () => {
+    const u = await signIn(t, 'goodsowner');
+    // written past the server's checks, as old data or a direct database edit could be
+    const name = '王\u001b[2J\u001b]0;owned\u0007\u202e明\u0085\t列';
+    await t.app.db.updateTable('users').set({ name, identity_at: t.clock.now() }).where('id', '=', u.id).execute();
+    const listed = (await admin('users')).lines.find((l) => l.startsWith(`${u.id}\t`));
+    const approved = (await admin('approve', u.phone)).lines.join('\n');
+    for (const out of [listed ?? '', approved]) {
+      expect(out).toContain('王\\u{1b}[2J\\u{1b}]0;owned\\u{7}\\u{202e}明\\u{85}\\u{9}列');
+      expect(out).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    }
+    // the columns stay five
+    expect(listed?.split('\t')).toHaveLength(5);
+  });
+
+  it('marks sandbox withdrawals as sandbox money', async () => {
+    const s = await approvedUser(t, 'goodsowner');
+    const pic = await upload(t, s);
+    await api(t.app, S.editBind, { sid: s.id, cashtype: 1, path: pic.originalpicpath }, s.headers);
+    await recharge(t, s, '50');
+    expect(await api(t.app, S.extractMoney, { sid: s.id, count: '10', cashtype: 1 }, s.headers)).toMatchObject({ code: 0 });
+    const lines = (await admin('withdrawals')).lines;
+    expect(lines[0]).toContain('sandbox money');
+    expect(lines.find((l) => l.includes(`sid=${s.id}`))).toMatch(/\tsandbox money$/);
+  });
+});
+
+describe('settings of an exposed server', () => {
+  const dir = () => apps[0].dataDir;
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])('listens on %o → %s', (env, host) => {
+    expect(loadSettings({ DATA_DIR: dir(), ...env }).host).toBe(host);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['on', true],
+    ['true', true],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+  ])('TRUST_PROXY=%s → %o', (v, want) => {
+    expect(loadSettings({ DATA_DIR: dir(), TRUST_PROXY: v }).trustProxy).toEqual(want);
+  });
+
+  it.each(['maybe', 'evil.example.com', '1.2.3.4;rm'])('refuses TRUST_PROXY=%s', (v) => {
+    expect(() => loadSettings({ DATA_DIR: dir(), TRUST_PROXY: v })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('logs numbers masked and the code only in the sandbox SMS notice', async () => {
+    const t = await app({ SMS_FIXED_CODE: undefined });
+    const phone = newPhone();
+    expect(await api(t.app, ENDPOINTS.goodsowner.sendMsg, { phone })).toMatchObject({ code: 0 });
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    expect(t.logs.some((l) => l.includes(masked))).toBe(true);
+    for (const line of t.logs) expect(line).not.toContain(phone);
+  });
+});
