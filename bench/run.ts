@@ -40,18 +40,21 @@ function buildClient(outDir: string): void {
   }
 }
 
+// `npm run bench -- client` or `-- search`: that part alone
+const only = process.argv[2];
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
 try {
+  const rows: string[][] = [];
+  let browserVersion = '';
+  if (only === undefined || only === 'client') {
   log('building the client');
   buildClient(buildDir);
   const c = await measureClient(buildDir, RUNS, log);
-  const searches: SearchFigures[] = [];
-  for (const n of INVOICES) searches.push(await measureSearch(n, RUNS, log));
-
+  browserVersion = `Chromium ${c.browserVersion}, phone viewport 390×844; `;
   const split = (s: Sizes): string => `${kb(s.js + s.css)} (JS ${kb(s.js)}, CSS ${kb(s.css)})`;
   const own = c.loginMs - DESIGNED_WAIT_MS;
-  const rows: string[][] = [
+  rows.push(
     ['JS + CSS loaded before `login` is interactive, gzip', split(c.beforeLogin), 'the whole client (dist/client), gzip',
       `${split(c.whole)}; all files ${kb(totalOf(c.whole))}`,
       `${((100 * (c.beforeLogin.js + c.beforeLogin.css)) / (c.whole.js + c.whole.css)).toFixed(0)} % (budget ${kb(BUDGET_BYTES)})`],
@@ -64,6 +67,19 @@ try {
     ['reply → rows laid out, list page 1 (5 invoices)', ms(c.page1Ms), `page ${c.pages} (${c.pages * 5} rows in the list)`,
       ms(c.pageLastMs), times(c.pageLastMs / c.page1Ms)],
     [`JS heap after page ${c.pages}, after GC`, `${(c.heapBytes / 1024 / 1024).toFixed(1)} MB`, '', '', ''],
+  );
+  }
+  if (only === undefined || only === 'search') {
+  const searches: SearchFigures[] = [];
+  for (const n of INVOICES) searches.push(await measureSearch(n, RUNS, log));
+  rows.push(
+    ...searches.map((s) => [
+      `\`goodSearch\` over HTTP, ${s.invoices.toLocaleString('en-US')} open invoices, ${CONCURRENCY} in flight, SQLite`,
+      `${perSecond(s.http.perSecond)}, p99 ${ms(s.http.p99Ms)}`,
+      'bare `node:http` server, same queries, statements prepared once (bench/bare.ts)',
+      `${perSecond(s.bare.perSecond)}, p99 ${ms(s.bare.p99Ms)}`,
+      `${times(s.http.perSecond / s.bare.perSecond)} (goal ≥ 0.80×)`,
+    ]),
     ...searches.map((s) => [
       `\`goodSearch\` over HTTP, ${s.invoices.toLocaleString('en-US')} open invoices, ${CONCURRENCY} in flight`,
       `${perSecond(s.http.perSecond)}, p99 ${ms(s.http.p99Ms)}`,
@@ -71,14 +87,15 @@ try {
       `${perSecond(s.direct.perSecond)}, p99 ${ms(s.direct.p99Ms)}`,
       times(s.direct.perSecond / s.http.perSecond),
     ]),
-  ];
+  );
+  }
   const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
   console.log(line(header));
   console.log(line(header.map(() => '---')));
   for (const r of rows) console.log(line(r));
   console.log('');
-  console.log(`Medians of ${RUNS} runs; Chromium ${c.browserVersion}, phone viewport 390×844; ` +
+  console.log(`Medians of ${RUNS} runs; ${browserVersion}` +
     `${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; ${((Date.now() - started) / 1000).toFixed(0)} s in all.`);
 } finally {
   rmSync(buildDir, { recursive: true, force: true });

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../server/src/db';
 import { searchOpen } from '../server/src/db/invoices';
-import { parsePlace, placeColumns, type Place } from '../server/src/db/places';
+import { placeColumns, type Place } from '../server/src/db/places';
+import { parsePlace } from '../server/src/domain/places';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser } from '../server/src/db/users';
 import { median, percentile } from './stats';
@@ -39,6 +40,8 @@ export interface SearchFigures {
   invoices: number;
   seedMs: number;
   http: Rate;
+  /** the bare node:http server of bench/bare.ts, same data and searches */
+  bare: Rate;
   direct: Rate;
 }
 
@@ -51,7 +54,7 @@ interface RegionNode {
 
 /** Every place of the picker's tree (province, city, district), parsed as the server stores it. */
 function places(): Place[] {
-  const file = join(ROOT, 'client/src/assets/regions/myCityData.json');
+  const file = join(ROOT, 'contract/regions/myCityData.json');
   const tree = JSON.parse(readFileSync(file, 'utf8')) as RegionNode[];
   const texts: string[] = [];
   for (const p of tree) {
@@ -66,7 +69,7 @@ function places(): Place[] {
 }
 
 /** `count` open invoices between random places of the tree, in one transaction. */
-async function seed(db: Db, shipperid: number, count: number): Promise<void> {
+export async function seed(db: Db, shipperid: number, count: number): Promise<void> {
   const all = places();
   // a fixed sequence: every run measures the same data
   let state = 20181;
@@ -129,12 +132,12 @@ function get(agent: Agent, port: number, path: string, headers: Record<string, s
   });
 }
 
-async function startServer(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+/** The server as `npm start` runs it (request logging at warn, as in production), or the bare yardstick. */
+async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  // the server as `npm start` runs it, default settings; its log goes nowhere
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const agent = new Agent();
@@ -205,7 +208,7 @@ function rateOf(runs: { n: number; lat: number[] }[]): Rate {
 
 export async function measureSearch(invoices: number, runs: number, log: Log): Promise<SearchFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-search-'));
-  let child: ChildProcess | undefined;
+  const children: ChildProcess[] = [];
   try {
     let db = await openDb(dataDir);
     const now = Date.now();
@@ -219,15 +222,24 @@ export async function measureSearch(invoices: number, runs: number, log: Log): P
     log(`${invoices} open invoices seeded in ${(seedMs / 1000).toFixed(1)} s`);
     await db.destroy();
 
-    const server = await startServer(dataDir);
-    child = server.child;
     const headers = { 'Content-Type': 'application/json', Authorization: token, userid: String(driver.id) };
-    await httpRun(server.port, headers, 1000); // warm-up
+    // the server and the bare yardstick take turns run by run, so a busy moment of the machine hits both
+    const karvell = await startServer(dataDir);
+    const bare = await startServer(dataDir, 'bench/bare.ts');
+    children.push(karvell.child, bare.child);
+    await httpRun(karvell.port, headers, 1000); // warm-up
+    await httpRun(bare.port, headers, 1000);
     const http: { n: number; lat: number[] }[] = [];
-    for (let i = 0; i < runs; i++) http.push(await httpRun(server.port, headers, HTTP_RUN_MS));
-    child.kill('SIGTERM');
-    await new Promise((r) => child!.once('exit', r));
-    child = undefined;
+    const yardstick: { n: number; lat: number[] }[] = [];
+    for (let i = 0; i < runs; i++) {
+      http.push(await httpRun(karvell.port, headers, HTTP_RUN_MS));
+      yardstick.push(await httpRun(bare.port, headers, HTTP_RUN_MS));
+    }
+    for (const c of children) {
+      c.kill('SIGTERM');
+      await new Promise((r) => c.once('exit', r));
+    }
+    children.length = 0;
 
     db = await openDb(dataDir);
     await directRun(db, 500);
@@ -238,12 +250,13 @@ export async function measureSearch(invoices: number, runs: number, log: Log): P
     const each = SEARCHES.map(([a, b], k) => `${a} → ${b || '(any)'} ${median(direct.flatMap((r) => r.each[k])).toFixed(2)} ms`);
     log(`data layer by search on ${invoices}: ${each.join('; ')}`);
 
-    const figures = { invoices, seedMs, http: rateOf(http), direct: rateOf(direct) };
+    const figures = { invoices, seedMs, http: rateOf(http), bare: rateOf(yardstick), direct: rateOf(direct) };
     log(`goodSearch on ${invoices}: http ${figures.http.perSecond.toFixed(0)}/s p99 ${figures.http.p99Ms.toFixed(1)} ms; ` +
+      `bare node:http ${figures.bare.perSecond.toFixed(0)}/s p99 ${figures.bare.p99Ms.toFixed(1)} ms; ` +
       `data layer ${figures.direct.perSecond.toFixed(0)}/s p99 ${figures.direct.p99Ms.toFixed(1)} ms`);
     return figures;
   } finally {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { carOwnerRecord, shipperRecord } from '../server/src/db/users';
+import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
 import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import {
   HISTORY_CHIPS,

@@ -3,7 +3,8 @@
 // (plates, phone numbers, places, goods types, picture paths) are written straight into the data
 // layer, as a compromised server would send them.
 import type { Role } from '../contract';
-import { createFeeOrder, settleFee } from '../server/src/db/orders';
+import { createFeeOrder } from '../server/src/db/orders';
+import { settleFee } from '../server/src/domain/trade';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser, findUserByPhone, updateUser, type UserChanges, type UserRow } from '../server/src/db/users';
 import type { Harness } from './harness';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createFeeOrder, settleFee } from '../server/src/db/orders';
-import { shipperRecord } from '../server/src/db/users';
+import { createFeeOrder } from '../server/src/db/orders';
+import { settleFee } from '../server/src/domain/trade';
+import { shipperRecord } from '../server/src/domain/identity';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { api, makeUser, pickPlace } from './moves';
 

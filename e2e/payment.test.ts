@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { carOwnerRecord, shipperRecord } from '../server/src/db/users';
+import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { button, LOCATION_ALERT, makeUser, pickPlace, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 

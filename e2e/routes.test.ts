@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { carOwnerRecord } from '../server/src/db/users';
+import { carOwnerRecord } from '../server/src/domain/identity';
 import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { button, makeUser, pickPlace, postInvoiceAs, type Account } from './moves';
 

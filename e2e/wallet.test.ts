@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { completeWithdrawal, pendingWithdrawals } from '../server/src/db/ledger';
-import { shipperRecord } from '../server/src/db/users';
+import { shipperRecord } from '../server/src/domain/identity';
 import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { api, button, makeUser, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 

@@ -24,6 +24,8 @@ export const ERR = {
   TOO_MANY: 429,
   CODE_WRONG: 460,
   CODE_DEAD: 461,
+  /** the SMS provider did not send the code */
+  SMS_FAILED: 462,
   INTERNAL: 500,
 } as const;
 
@@ -44,4 +46,32 @@ export const MSG = {
   notYours: '无权访问其他用户的信息',
   badParams: '请求参数有误',
   unsafeText: '内容含有控制字符或不可见字符，请修改后再提交',
+} as const;
+
+/** Refusal codes of the trading endpoints besides 11, 13 and 14. */
+export const TRADE = {
+  /** the invoice was taken by someone else (a payment for it goes back) */
+  TAKEN: 20,
+  /** the order is paid already */
+  PAID: 21,
+  /** a payment statement that this server did not sign, or for another channel */
+  BAD_STATEMENT: 22,
+  /** no receiving code bound for the payout channel */
+  NOT_BOUND: 23,
+  /** payments are switched off on this server */
+  PAYMENTS_OFF: 24,
+} as const;
+
+export const TRADE_MSG = {
+  review: '您未通过审核，不能进行该项操作！',
+  noInvoice: '货单不存在',
+  stateChanged: '货单状态已经改变，请刷新页面。',
+  taken: '该货单已被接走，款项将原路退回',
+  notOpen: '该货单已被接走或已关闭，不能支付信息费',
+  noOrder: '订单不存在',
+  paid: '该订单已支付',
+  badStatement: '支付参数错误',
+  walletShort: '您的钱包余额不足，请充值！',
+  platformShort: '平台余额不足，请联系管理员！',
+  paymentsOff: '支付暂未开通',
 } as const;

@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
+import { loadSmsSettings, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
 import { loadPushSettings, type PushSettings } from './alerts/push';
@@ -13,6 +14,8 @@ export interface Settings {
   dataDir: string;
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
+  /** who sends the codes: the sandbox (the server log) or a live provider */
+  smsProvider: SmsSettings;
   /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
   secret: Buffer;
   /** the built client, served at "/" when present */
@@ -135,6 +138,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port,
     dataDir,
     smsFixedCode: fixed,
+    smsProvider: loadSmsSettings(env, fixed),
     secret: loadSecret(dataDir),
     clientDir: env.CLIENT_DIR
       ? resolve(env.CLIENT_DIR)

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Role } from '../../contract';
-import { CANCELLED_NAME, PENDING_MSG } from '../src/db/accounts';
-import { completeWithdrawal } from '../src/db/ledger';
+import { CANCELLED_NAME, PENDING_MSG } from '../src/domain/account';
+import { completeWithdrawal } from '../src/domain/wallet';
 import { ERR } from '../src/errors';
-import { SMS_MSG } from '../src/sms';
+import { SMS_MSG } from '../src/domain/sms';
 import { api, approvedUser, FIXED_CODE, signIn, upload, type SignedIn, type TestApp, makeApp } from './helpers';
 import { ledgerFaults, snapshot } from './reliability/helpers';
 import { billsOf, C, confirmPayment, orderFee, postInvoice, S } from './trade';

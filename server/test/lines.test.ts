@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Line, Paged } from '../../contract';
 import { ERR } from '../src/errors';
-import { MAX_LINES } from '../src/routes/lines';
+import { MAX_LINES } from '../src/domain/lines';
 import { api, approvedUser, makeApp, passIdentity, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, payFee, postInvoice, S } from './trade';
 

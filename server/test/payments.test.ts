@@ -2,8 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, Paged } from '../../contract';
 import { walletCheck } from '../src/db/ledger';
-import { ERR } from '../src/errors';
-import { TRADE } from '../src/routes/tradeFields';
+import { ERR, TRADE } from '../src/errors';
 import { api, approvedUser, makeApp, passIdentity, signIn, type SignedIn, type TestApp } from './helpers';
 import { balanceOf, billsOf, C, confirmPayment, INVOICE, listInvoices, orderFee, payFee, postInvoice, S } from './trade';
 

@@ -129,13 +129,13 @@ describe('health', () => {
 
   it('is not ready while a migration is missing, and ready again once it is back', async () => {
     const db = t.app.db;
-    const [row] = (await db.selectFrom('schema_migrations' as never).selectAll().execute()) as { name: string; applied_at: number }[];
-    await db.deleteFrom('schema_migrations' as never).where('name' as never, '=', row.name as never).execute();
+    const [row] = (await db.selectFrom('kysely_migration' as never).selectAll().execute()) as { name: string; timestamp: string }[];
+    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', row.name as never).execute();
     const res = await t.app.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain(row.name);
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    await db.insertInto('schema_migrations' as never).values(row as never).execute();
+    await db.insertInto('kysely_migration' as never).values(row as never).execute();
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
   });
 });

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, Paged } from '../../contract';
 import { runAdmin } from '../src/admin';
 import { walletCheck } from '../src/db/ledger';
-import { ERR } from '../src/errors';
-import { TRADE } from '../src/routes/tradeFields';
+import { ERR, TRADE } from '../src/errors';
 import { api, approvedUser, makeApp, passIdentity, signIn, upload, type SignedIn, type TestApp } from './helpers';
 import { balanceOf, billsOf, C, confirmPayment, payFee, postInvoice, recharge, S, type Channel } from './trade';
 

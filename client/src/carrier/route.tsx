@@ -1,6 +1,7 @@
 // The car owner's routes: the route record as the lists show it, its row, and the two kinds of list
 // the route workspace is made of (the routes themselves, and the invoices matched to them).
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
+import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
@@ -18,7 +19,7 @@ export type RouteLine = Line & {
   displayIndex?: number;
 };
 
-export const ANY = '不限';
+export const ANY = ANY_LENGTH;
 export const LOADING = '正在加载...';
 /** pause after a show before the matched invoices reload */
 export const MATCHED_RELOAD_DELAY_MS = 500;

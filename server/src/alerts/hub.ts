@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Invoice } from '../../../contract';
 import { alertsAfter, alertsBetween, unseenCounts, type AlertView } from '../db/alerts';
 import type { Db } from '../db';
-import { invoiceRecord } from '../db/invoices';
+import { invoiceRecord } from '../domain/invoices';
 import type { AlertBus, AlertMessage } from './bus';
 
 /** One alert as the stream sends it. */

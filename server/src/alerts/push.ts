@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import * as webpush from 'web-push';
 import type { Db } from '../db';
 import { dropEndpoint, pushKeys, quietOf, subscriptionsOf, type Subscription } from '../db/alerts';
-import { invoiceRecord, invoiceView } from '../db/invoices';
+import { invoiceView } from '../db/invoices';
+import { invoiceRecord } from '../domain/invoices';
 import { goodsText, isQuietHour, routeText } from './format';
 
 export interface PushSettings {

@@ -1,11 +1,32 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type MigrationProvider } from 'kysely';
 import { join } from 'node:path';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Database } from './schema';
+import { preparedOnce } from './statements';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
+
+/**
+ * SQLite's migration lock: the whole run is one `BEGIN IMMEDIATE` transaction, so a second process
+ * opening the same file waits (busy_timeout) until the first has migrated, then finds nothing to do.
+ */
+class LockingSqliteAdapter extends SqliteAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin immediate`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
+}
+
+class MigratingSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new LockingSqliteAdapter();
+  }
+}
 
 /** Opens (creating if needed) DATA_DIR/karvell.db and brings its schema up to date. */
 export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
@@ -14,7 +35,7 @@ export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIO
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new MigratingSqliteDialect({ database: preparedOnce(sqlite) }) });
   try {
     await migrate(db as unknown as Kysely<unknown>, migrations);
   } catch (e) {
@@ -24,12 +45,26 @@ export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIO
   return db;
 }
 
+/** True on PostgreSQL, where row locks and several writers exist. */
+export function isPostgres(db: Kysely<unknown> | Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Locks the rows a read inside a write transaction returns until it ends (FOR UPDATE). SQLite has no
+ * row locks; its write transaction already holds the whole database.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, q: Q): Q {
+  return isPostgres(db) ? q.forUpdate() : q;
+}
+
 /**
  * Runs `fn` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE). A plain
  * transaction that reads before it writes cannot take the lock once another connection (the admin
  * command, say) has written meanwhile, and fails with "database is locked"; this one waits its turn.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(fn);
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     let out: T;
@@ -44,33 +79,85 @@ export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promis
   });
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. */
-export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Promise<string[]> {
-  await db.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'integer', (c) => c.notNull())
-    .execute();
-  const names = new Set(migrations.map((m) => m.name));
-  if (names.size !== migrations.length) throw new Error('two migrations share a name');
-  const done = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
-  const applied = new Set(done.rows.map((r) => r.name));
-  const ran: string[] = [];
+const OLD_BOOKKEEPING = 'schema_migrations';
+const MIGRATION_TABLE = 'kysely_migration';
+
+/**
+ * A database written before migrations ran through Kysely's Migrator records them in
+ * `schema_migrations`; they are moved once into the Migrator's own table, so that none runs again.
+ */
+async function adoptOldBookkeeping(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) return;
+  const found = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${OLD_BOOKKEEPING}`.execute(db);
+  if (Number(found.rows[0]?.n ?? 0) === 0) return;
+  await db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      // another process may have moved them while this one waited for the lock
+      const still = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${OLD_BOOKKEEPING}`.execute(conn);
+      if (Number(still.rows[0]?.n ?? 0) > 0) {
+        await conn.schema
+          .createTable(MIGRATION_TABLE)
+          .ifNotExists()
+          .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+          .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+          .execute();
+        const old = await sql<{ name: string; applied_at: number }>`select name, applied_at from ${sql.table(OLD_BOOKKEEPING)} order by applied_at, name`.execute(conn);
+        for (const r of old.rows) {
+          await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${r.name}, ${new Date(Number(r.applied_at)).toISOString()})
+            on conflict (name) do nothing`.execute(conn);
+        }
+        await sql`drop table ${sql.table(OLD_BOOKKEEPING)}`.execute(conn);
+      }
+      await sql`commit`.execute(conn);
+    } catch (e) {
+      await sql`rollback`.execute(conn);
+      throw e;
+    }
+  });
+}
+
+/** Each migration undoes its own half-done work when it fails (a savepoint inside the migration lock). */
+function provider(migrations: Migration[]): MigrationProvider {
+  const byName: Record<string, { up(db: Kysely<unknown>): Promise<void> }> = {};
   for (const m of migrations) {
-    if (applied.has(m.name)) continue;
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx);
-      await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${Date.now()})`.execute(trx);
-    });
-    ran.push(m.name);
+    if (byName[m.name]) throw new Error('two migrations share a name');
+    byName[m.name] = {
+      async up(db) {
+        await sql`savepoint migration`.execute(db);
+        try {
+          await m.up(db);
+        } catch (e) {
+          await sql`rollback to savepoint migration`.execute(db);
+          await sql`release savepoint migration`.execute(db);
+          throw e;
+        }
+        await sql`release savepoint migration`.execute(db);
+      },
+    };
   }
-  return ran;
+  return { getMigrations: async () => byName };
+}
+
+/**
+ * Applies every migration not yet recorded, under the Migrator's lock; gives the names applied.
+ * Unordered migrations are allowed: two branches that each add the next number both apply.
+ */
+export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Promise<string[]> {
+  const migrationProvider = provider(migrations);
+  await adoptOldBookkeeping(db);
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Names of the migrations the database has not recorded (none once `openDb` has run). Throws when the database does not answer. */
 export async function pendingMigrations(db: Kysely<unknown>, migrations: Migration[] = MIGRATIONS): Promise<string[]> {
-  const done = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
+  const done = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(db);
   const applied = new Set(done.rows.map((r) => r.name));
   return migrations.map((m) => m.name).filter((n) => !applied.has(n));
 }

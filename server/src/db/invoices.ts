@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import type { Invoice } from '../../../contract';
-import { writeTransaction, type Db } from './index';
+import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
+import { compiledOnce, valueAt } from './compiled';
+import type { Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
 
@@ -16,6 +17,8 @@ export interface InvoicesTable extends RouteColumns {
   remarks: string;
   loadingtime: string;
   price: string;
+  /** road length of the route in whole kilometres; null where it has none (a route of the whole country) */
+  distance: number | null;
   /** 0 open, 1 taken, 2 closed, 3 received */
   status: Generated<number>;
   uptime: number;
@@ -52,10 +55,7 @@ declare module './schema' {
 
 export type InvoiceRow = Selectable<InvoicesTable>;
 
-export const OPEN = 0;
-export const TAKEN = 1;
-export const CLOSED = 2;
-export const RECEIVED = 3;
+export const { OPEN, TAKEN, CLOSED, RECEIVED } = INVOICE_STATE;
 
 /** The fields a shipper posts or edits, already checked. */
 export interface InvoiceFields extends RouteFields {
@@ -94,10 +94,15 @@ export const ROUTE_AND_GOODS = [
   'invoices.goodsvolume',
   'invoices.goodstype',
   'invoices.remarks',
+  'invoices.distance',
 ] as const;
 
-function columnsOf(f: InvoiceFields) {
+/** An invoice as stored: the posted fields and the route's length, which the domain works out. */
+export type StoredInvoice = InvoiceFields & { distance: number | null };
+
+function columnsOf(f: StoredInvoice) {
   return {
+    distance: f.distance,
     ...routeColumns(f),
     cartype: f.cartype,
     carlengths: f.carlengths,
@@ -132,31 +137,7 @@ function withShipper(db: Db) {
     ]);
 }
 
-/** The invoice as both roles see it: never who took it. */
-export function invoiceRecord(v: InvoiceView): Invoice {
-  return {
-    iid: v.iid,
-    startaddress: v.startaddress,
-    endaddress: v.endaddress,
-    cartype: v.cartype,
-    goodstype: v.goodstype,
-    goodsweight: v.goodsweight,
-    goodsvolume: v.goodsvolume,
-    remarks: v.remarks,
-    loadingtime: v.loadingtime,
-    price: v.price,
-    shipperid: v.shipperid,
-    uptime: v.uptime,
-    createtime: v.createtime,
-    shippername: v.shippername,
-    shipperphone: v.shipperphone,
-    shippercompanyname: v.shippercompanyname,
-    shipperthumpicpath: v.shipperthumpicpath,
-    status: v.status,
-  };
-}
-
-export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
+export async function insertInvoice(db: Db, shipperid: number, f: StoredInvoice, now: number): Promise<number> {
   const row = await db
     .insertInto('invoices')
     .values({ shipperid, ...columnsOf(f), uptime: now, createtime: now })
@@ -196,8 +177,8 @@ export type InvoiceChanges = Updateable<Omit<InvoicesTable, 'iid' | 'shipperid'>
 export type ChangeOutcome = { ok: true; row: InvoiceView } | { ok: false; why: 'missing' | 'state' };
 
 /**
- * Checks that the invoice is the shipper's and in one of the `from` states, and applies the change,
- * in one transaction.
+ * Applies the change when the invoice is the shipper's and in one of the `from` states. One conditional
+ * update (state in `from` → new state), so of two changes racing from one state only one applies.
  */
 export async function changeInvoice(
   db: Db,
@@ -206,49 +187,58 @@ export async function changeInvoice(
   from: readonly number[],
   changes: InvoiceChanges,
 ): Promise<ChangeOutcome> {
-  const changed = await writeTransaction(db, async (trx) => {
-    const cur = await trx.selectFrom('invoices').select(['shipperid', 'status']).where('iid', '=', iid).executeTakeFirst();
-    if (!cur || cur.shipperid !== sid) return 'missing' as const;
-    if (!from.includes(cur.status)) return 'state' as const;
-    await trx.updateTable('invoices').set(changes).where('iid', '=', iid).execute();
-    return 'done' as const;
-  });
-  if (changed !== 'done') return { ok: false, why: changed };
+  const changed = await db
+    .updateTable('invoices')
+    .set(changes)
+    .where('iid', '=', iid)
+    .where('shipperid', '=', sid)
+    .where('status', 'in', [...from])
+    .returning('iid')
+    .executeTakeFirst();
+  if (!changed) {
+    const cur = await getInvoice(db, iid);
+    return { ok: false, why: !cur || cur.shipperid !== sid ? 'missing' : 'state' };
+  }
   const row = await invoiceView(db, iid);
   return row ? { ok: true, row } : { ok: false, why: 'missing' };
 }
 
-export function editChanges(f: InvoiceFields): InvoiceChanges {
+/** Gives an open invoice to the car owner (open → taken); undefined when it is no longer open. */
+export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Promise<{ shipperid: number } | undefined> {
+  return trx
+    .updateTable('invoices')
+    .set({ status: TAKEN, carownerid: coid, taketime: now })
+    .where('iid', '=', iid)
+    .where('status', '=', OPEN)
+    .returning('shipperid')
+    .executeTakeFirst();
+}
+
+export function editChanges(f: StoredInvoice): InvoiceChanges {
   return columnsOf(f);
 }
 
 /** A literal, not a parameter, so that the partial indexes over open invoices serve. */
 const IS_OPEN = sql<SqlBool>`invoices.status = 0`;
 
-async function countOpen(db: Db, where: RawBuilder<SqlBool>): Promise<number> {
-  const { n } = await db
-    .selectFrom('invoices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(IS_OPEN)
-    .where(where)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
 /**
  * The page count's total. With one end anywhere it adds up the kept counts of the places that overlap
  * the other end (every open invoice for the whole country, a few hundred rows for a province); with
  * both ends given the index on both first columns keeps the count small.
  */
-async function countSearch(db: Db, start: Place, end: Place): Promise<number> {
-  if (!start.country && !end.country) return countOpen(db, routeCondition(start, end));
+function countQuery(db: Db, start: Place, end: Place, car: CarFilter) {
+  if ((!start.country && !end.country) || car.length !== ANY || car.type !== ANY) {
+    return db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(IS_OPEN)
+      .where(lineCondition({ start, end, ...car }));
+  }
   const [table, place] = end.country ? (['open_starts', start] as const) : (['open_ends', end] as const);
-  const { n } = await db
+  return db
     .selectFrom(table)
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
-    .where(overlaps(['c1', 'c2', 'c3'], place))
-    .executeTakeFirstOrThrow();
-  return Number(n);
+    .where(overlaps(['c1', 'c2', 'c3'], place));
 }
 
 const START = ['invoices.s1', 'invoices.s2', 'invoices.s3'] as const;
@@ -258,7 +248,7 @@ function routeCondition(start: Place, end: Place): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${overlaps(START, start)} and ${overlaps(END, end)})`;
 }
 
-function searchIds(db: Db, start: Place, end: Place, page: Page, car: CarFilter = ANY_CAR) {
+function searchIds(db: Db, start: Place, end: Place, limit: number, offset: number, car: CarFilter = ANY_CAR) {
   return db
     .selectFrom('invoices')
     .select('invoices.iid')
@@ -266,8 +256,8 @@ function searchIds(db: Db, start: Place, end: Place, page: Page, car: CarFilter 
     .where(lineCondition({ start, end, ...car }))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page));
+    .limit(limit)
+    .offset(offset);
 }
 
 /** A car that a search asks for: '不限' is any length or any type. */
@@ -276,26 +266,63 @@ export interface CarFilter {
   type: string;
 }
 
-export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+export const ANY_CAR: CarFilter = { length: ANY_LENGTH, type: ANY_LENGTH };
+
+/**
+ * A search's shape: how many words each end has (0: anywhere) and whether it names a car length and a
+ * car type. Its SQL text depends on nothing else.
+ */
+type SearchShape = `${number}:${number}:${0 | 1}:${0 | 1}`;
+
+const sizeOf = (p: Place): number => (p.country ? 0 : p.words.length);
+
+function shapeOf(start: Place, end: Place, car: CarFilter): SearchShape {
+  return `${sizeOf(start)}:${sizeOf(end)}:${car.length === ANY ? 0 : 1}:${car.type === ANY ? 0 : 1}`;
+}
+
+/** The places and car of a shape, standing in for the values in this order: start words, end words, length, type. */
+function standIns(shape: SearchShape): { start: Place; end: Place; car: CarFilter; values: number } {
+  const [a, b, len, type] = shape.split(':').map(Number);
+  const place = (n: number, first: number): Place =>
+    n === 0 ? { country: true, words: [] } : { country: false, words: Array.from({ length: n }, (_, i) => valueAt(first + i)) };
+  const car = { length: len ? valueAt(a + b) : ANY, type: type ? valueAt(a + b + len) : ANY };
+  return { start: place(a, 0), end: place(b, a), car, values: a + b + len + type };
+}
+
+function searchValues(start: Place, end: Place, car: CarFilter): string[] {
+  return [...start.words, ...end.words, ...(car.length === ANY ? [] : [car.length]), ...(car.type === ANY ? [] : [car.type])];
+}
+
+const searchPage = compiledOnce((db: Db, shape: SearchShape) => {
+  const { start, end, car, values } = standIns(shape);
+  return withShipper(db)
+    .where('invoices.iid', 'in', searchIds(db, start, end, valueAt<number>(values), valueAt<number>(values + 1), car))
+    .orderBy('invoices.uptime', 'desc')
+    .orderBy('invoices.iid', 'desc');
+});
+
+const searchCount = compiledOnce((db: Db, shape: SearchShape) => {
+  const { start, end, car } = standIns(shape);
+  return countQuery(db, start, end, car);
+});
 
 /**
  * Open invoices whose start overlaps `start` and whose end overlaps `end`, newest first; with a car,
  * only those that take it (the rule of the matched list).
  */
 export async function searchOpen(db: Db, start: Place, end: Place, page: Page, car: CarFilter = ANY_CAR): Promise<PageOf<InvoiceView>> {
-  const rows = withShipper(db)
-    .where('invoices.iid', 'in', searchIds(db, start, end, page, car))
-    .orderBy('invoices.uptime', 'desc')
-    .orderBy('invoices.iid', 'desc')
-    .execute();
-  const anyCar = car.length === ANY_CAR.length && car.type === ANY_CAR.type;
-  const total = anyCar ? countSearch(db, start, end) : countOpen(db, lineCondition({ start, end, ...car }));
-  return { rows: await rows, total: await total };
+  // compiled once per shape: on this path building the query cost as much as running it
+  const shape = shapeOf(start, end, car);
+  const values = searchValues(start, end, car);
+  const rows = await searchPage(db, shape, [...values, page.pageSize, offsetOf(page)]);
+  const byKeptCounts = car.length === ANY && car.type === ANY && (start.country || end.country);
+  const [{ n }] = await searchCount(db, shape, byKeptCounts ? (end.country ? start.words : end.words) : values);
+  return { rows, total: Number(n) };
 }
 
 /** How SQLite runs a search: one line per step (for checks that every search stays on an index). */
 export async function explainSearch(db: Db, start: Place, end: Place): Promise<string[]> {
-  const q = searchIds(db, start, end, { pageNum: 1, pageSize: 5 }).compile();
+  const q = searchIds(db, start, end, 5, 0).compile();
   const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
   return plan.rows.map((r) => r.detail);
 }
@@ -310,7 +337,7 @@ export interface LineDemand {
   type: string;
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 
 function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
   const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
-import type { TradeRecord, WithdrawalRecord } from '../../../contract';
-import { writeTransaction, type Database, type Db } from './index';
+import { forUpdate, type Database, type Db } from './index';
 import { offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
-import { fenToYuan } from './users';
 
 export type Kind = '收入' | '充值' | '退款' | '提现';
 
@@ -66,11 +64,6 @@ const PLATFORM_BALANCE = 'platform_balance_fen';
 /** The sandbox platform's refund reserve until an administrator sets it. */
 export const DEFAULT_PLATFORM_BALANCE_FEN = 100_000 * 100;
 
-/** Whole yuan as "50", other amounts with two decimals. */
-export function yuanText(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2);
-}
-
 /** An unguessable code for orders and bills; the letter tells its kind. */
 export function newCode(prefix: string, now: number): string {
   return `${prefix}${now.toString(36)}${randomBytes(8).toString('hex')}`;
@@ -131,6 +124,48 @@ export async function platformBalance(db: Conn): Promise<number> {
   return row ? row.value : DEFAULT_PLATFORM_BALANCE_FEN;
 }
 
+/**
+ * Takes `fen` off the platform reserve in one conditional update; false (nothing taken) when the
+ * reserve is smaller, so two refunds racing for the last of it cannot both pass.
+ */
+export async function takeFromPlatform(trx: Conn, fen: number): Promise<boolean> {
+  await trx
+    .insertInto('trade_settings')
+    .values({ key: PLATFORM_BALANCE, value: DEFAULT_PLATFORM_BALANCE_FEN })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const r = await trx
+    .updateTable('trade_settings')
+    .set({ value: sql`value - ${fen}` })
+    .where('key', '=', PLATFORM_BALANCE)
+    .where('value', '>=', fen)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** A bill of the shipper by its code; `lock` holds it until the write transaction ends. */
+export function getBill(db: Conn, sid: number, code: string, o: { lock?: boolean } = {}): Promise<LedgerRow | undefined> {
+  const q = db.selectFrom('ledger').selectAll().where('code', '=', code).where('sid', '=', sid);
+  return (o.lock ? forUpdate(db, q) : q).executeTakeFirst();
+}
+
+/** Marks an income refunded; false when it was already. */
+export async function markIncomeRefunded(trx: Conn, id: number): Promise<boolean> {
+  const r = await trx.updateTable('ledger').set({ incomestatus: 1 }).where('id', '=', id).where('incomestatus', '=', 0).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+export function insertWithdrawal(
+  trx: Conn,
+  w: { sid: number; ledgerId: number; amountFen: number; cashtype: number; account: string; now: number },
+): Promise<WithdrawalRow> {
+  return trx
+    .insertInto('withdrawals')
+    .values({ sid: w.sid, ledger_id: w.ledgerId, amount_fen: w.amountFen, cashtype: w.cashtype, account: w.account, createtime: w.now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
 export async function setPlatformBalance(db: Conn, fen: number): Promise<void> {
   await db
     .insertInto('trade_settings')
@@ -147,6 +182,7 @@ export interface BillView extends LedgerRow {
   goodsvolume: string | null;
   goodstype: string | null;
   remarks: string | null;
+  distance: number | null;
 }
 
 /** The shipper's bills (incomes, recharges, refunds), newest first, with their invoices. */
@@ -172,103 +208,6 @@ export async function bills(db: Db, sid: number, page: Page): Promise<PageOf<Bil
   return { rows, total: Number(n) };
 }
 
-export function billRecord(b: BillView): TradeRecord {
-  const rec: TradeRecord = {
-    code: b.code,
-    typename: b.kind,
-    price: fenToYuan(b.amount_fen),
-    paytype: b.paytype ?? 0,
-    incomestatus: b.incomestatus,
-    createtime: b.createtime,
-  };
-  if (b.carownerid !== null) rec.carownerid = b.carownerid;
-  if (b.iid !== null && b.startaddress !== null) {
-    Object.assign(rec, {
-      iid: b.iid,
-      startaddress: b.startaddress,
-      endaddress: b.endaddress ?? '',
-      cartype: b.cartype ?? '',
-      goodsweight: b.goodsweight ?? '',
-      goodsvolume: b.goodsvolume ?? '',
-      goodstype: b.goodstype ?? '',
-      remarks: b.remarks ?? '',
-    });
-  }
-  return rec;
-}
-
-export type RefundOutcome =
-  | { ok: true; refund: LedgerRow }
-  | { ok: false; why: 'missing' | 'notIncome' | 'refunded' | 'channel' | 'wallet' | 'platform' };
-
-/**
- * Returns an information fee to the car owner who paid it, once: the income is marked refunded,
- * a refund row takes the amount off the balance, the platform reserve pays it out, and the fee
- * order is marked refunded. Every check runs inside the transaction that changes.
- */
-export function refundIncome(db: Db, sid: number, code: string, paytype: number, now: number): Promise<RefundOutcome> {
-  return writeTransaction(db, async (trx): Promise<RefundOutcome> => {
-    const bill = await trx.selectFrom('ledger').selectAll().where('code', '=', code).where('sid', '=', sid).executeTakeFirst();
-    if (!bill) return { ok: false, why: 'missing' };
-    if (bill.kind !== '收入') return { ok: false, why: 'notIncome' };
-    if (bill.incomestatus !== 0) return { ok: false, why: 'refunded' };
-    if (bill.paytype !== paytype) return { ok: false, why: 'channel' };
-    const users = await trx.selectFrom('users').select('balance_fen').where('id', '=', sid).executeTakeFirstOrThrow();
-    if (users.balance_fen < bill.amount_fen) return { ok: false, why: 'wallet' };
-    const reserve = await platformBalance(trx);
-    if (reserve < bill.amount_fen) return { ok: false, why: 'platform' };
-    const marked = await trx
-      .updateTable('ledger')
-      .set({ incomestatus: 1 })
-      .where('id', '=', bill.id)
-      .where('incomestatus', '=', 0)
-      .executeTakeFirst();
-    if (marked.numUpdatedRows !== 1n) return { ok: false, why: 'refunded' };
-    const refund = await post(trx, {
-      sid,
-      kind: '退款',
-      amountFen: bill.amount_fen,
-      deltaFen: -bill.amount_fen,
-      paytype: bill.paytype ?? undefined,
-      incomestatus: 1,
-      carownerid: bill.carownerid ?? undefined,
-      iid: bill.iid ?? undefined,
-      refundOf: bill.id,
-      now,
-    });
-    if (!refund) throw new Error('balance changed inside the refund transaction');
-    await setPlatformBalance(trx, reserve - bill.amount_fen);
-    if (bill.ordercode) {
-      await trx
-        .updateTable('fee_orders')
-        .set({ status: 3, refundtime: now })
-        .where('code', '=', bill.ordercode)
-        .where('status', '=', 1)
-        .execute();
-    }
-    return { ok: true, refund };
-  });
-}
-
-export type WithdrawOutcome = { ok: true; withdrawal: WithdrawalRow } | { ok: false; why: 'short' };
-
-/** Holds the amount off the balance as an application (flag 0) until an administrator pays it out. */
-export function applyWithdrawal(
-  db: Db,
-  w: { sid: number; amountFen: number; cashtype: number; account: string; now: number },
-): Promise<WithdrawOutcome> {
-  return writeTransaction(db, async (trx): Promise<WithdrawOutcome> => {
-    const row = await post(trx, { sid: w.sid, kind: '提现', amountFen: w.amountFen, deltaFen: -w.amountFen, paytype: w.cashtype, now: w.now });
-    if (!row) return { ok: false, why: 'short' };
-    const withdrawal = await trx
-      .insertInto('withdrawals')
-      .values({ sid: w.sid, ledger_id: row.id, amount_fen: w.amountFen, cashtype: w.cashtype, account: w.account, createtime: w.now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { ok: true, withdrawal };
-  });
-}
-
 export async function withdrawals(db: Db, sid: number, flag: number, page: Page): Promise<PageOf<WithdrawalRow>> {
   const rows = await db
     .selectFrom('withdrawals')
@@ -287,17 +226,6 @@ export async function withdrawals(db: Db, sid: number, flag: number, page: Page)
     .where('flag', '=', flag)
     .executeTakeFirstOrThrow();
   return { rows, total: Number(n) };
-}
-
-export function withdrawalRecord(w: WithdrawalRow): WithdrawalRecord {
-  return {
-    id: w.id,
-    count: fenToYuan(w.amount_fen),
-    cashtype: w.cashtype,
-    flag: w.flag,
-    createtime: w.createtime,
-    ...(w.donetime !== null ? { donetime: w.donetime } : {}),
-  };
 }
 
 export interface PendingWithdrawal extends WithdrawalRow {

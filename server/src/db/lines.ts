@@ -1,5 +1,4 @@
 import type { Generated, Selectable } from 'kysely';
-import type { Line } from '../../../contract';
 import type { Db } from './index';
 import { offsetOf, type LineDemand, type Page, type PageOf } from './invoices';
 import { routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
@@ -36,17 +35,6 @@ function columnsOf(f: LineFields) {
     cartype: f.cartype,
     linelength: f.length,
     linetype: f.type,
-  };
-}
-
-export function lineRecord(r: LineRow): Line {
-  return {
-    linid: r.linid,
-    carownerid: r.carownerid,
-    startaddress: r.startaddress,
-    endaddress: r.endaddress,
-    cartype: r.cartype,
-    createtime: r.createtime,
   };
 }
 

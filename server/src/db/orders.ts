@@ -1,9 +1,7 @@
 import { sql, type Selectable } from 'kysely';
-import type { Order } from '../../../contract';
-import { writeTransaction, type Db } from './index';
-import { OPEN, TAKEN, offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
-import { newCode, post } from './ledger';
-import { fenToYuan } from './users';
+import { forUpdate, type Db } from './index';
+import { offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
+import { newCode } from './ledger';
 
 export interface FeeOrdersTable {
   code: string;
@@ -68,8 +66,10 @@ export async function createFeeOrder(
     .executeTakeFirstOrThrow();
 }
 
-export function getFeeOrder(db: Db, code: string): Promise<FeeOrderRow | undefined> {
-  return db.selectFrom('fee_orders').selectAll().where('code', '=', code).executeTakeFirst();
+/** `lock`: inside a write transaction, held until it ends. */
+export function getFeeOrder(db: Db, code: string, o: { lock?: boolean } = {}): Promise<FeeOrderRow | undefined> {
+  const q = db.selectFrom('fee_orders').selectAll().where('code', '=', code);
+  return (o.lock ? forUpdate(db, q) : q).executeTakeFirst();
 }
 
 export async function createRechargeOrder(
@@ -83,72 +83,31 @@ export async function createRechargeOrder(
     .executeTakeFirstOrThrow();
 }
 
-export function getRechargeOrder(db: Db, code: string): Promise<RechargeOrderRow | undefined> {
-  return db.selectFrom('recharge_orders').selectAll().where('code', '=', code).executeTakeFirst();
+export function getRechargeOrder(db: Db, code: string, o: { lock?: boolean } = {}): Promise<RechargeOrderRow | undefined> {
+  const q = db.selectFrom('recharge_orders').selectAll().where('code', '=', code);
+  return (o.lock ? forUpdate(db, q) : q).executeTakeFirst();
 }
 
-/** took: the payment took the invoice (now or at an earlier settlement); returned: it came too late. */
-export type FeeSettlement = 'missing' | 'took' | 'returned';
-
-/**
- * Settles a paid fee order exactly once, in one transaction: the open invoice goes to the paying car
- * owner and the fee becomes an income bill of the shipper; a payment for an invoice that is no longer
- * open is marked returned and credited to nobody. Settling again changes nothing.
- */
-export function settleFee(db: Db, code: string, now: number): Promise<FeeSettlement> {
-  return writeTransaction(db, async (trx): Promise<FeeSettlement> => {
-    const order = await trx.selectFrom('fee_orders').selectAll().where('code', '=', code).executeTakeFirst();
-    if (!order) return 'missing';
-    if (order.status === FEE_RETURNED) return 'returned';
-    if (order.status !== FEE_UNPAID) return 'took';
-    const taken = await trx
-      .updateTable('invoices')
-      .set({ status: TAKEN, carownerid: order.coid, taketime: now })
-      .where('iid', '=', order.iid)
-      .where('status', '=', OPEN)
-      .returning('shipperid')
-      .executeTakeFirst();
-    if (!taken) {
-      await trx.updateTable('fee_orders').set({ status: FEE_RETURNED, paytime: now }).where('code', '=', code).execute();
-      return 'returned';
-    }
-    await trx.updateTable('fee_orders').set({ status: FEE_TOOK, paytime: now }).where('code', '=', code).execute();
-    const bill = await post(trx, {
-      sid: taken.shipperid,
-      kind: '收入',
-      amountFen: order.amount_fen,
-      deltaFen: order.amount_fen,
-      paytype: order.paytype,
-      incomestatus: 0,
-      carownerid: order.coid,
-      iid: order.iid,
-      ordercode: order.code,
-      now,
-    });
-    if (!bill) throw new Error('an income could not be credited');
-    return 'took';
-  });
+/** Moves a fee order on from `from`; false when it had moved on already. */
+export async function markFeeOrder(
+  trx: Db,
+  code: string,
+  from: number,
+  to: { status: number; paytime?: number; refundtime?: number },
+): Promise<boolean> {
+  const r = await trx.updateTable('fee_orders').set(to).where('code', '=', code).where('status', '=', from).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }
 
-/** Credits a paid recharge exactly once; false when there is no such order. */
-export function settleRecharge(db: Db, code: string, now: number): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const order = await trx.selectFrom('recharge_orders').selectAll().where('code', '=', code).executeTakeFirst();
-    if (!order) return false;
-    if (order.status !== 0) return true;
-    await trx.updateTable('recharge_orders').set({ status: 1, paytime: now }).where('code', '=', code).execute();
-    const bill = await post(trx, {
-      sid: order.sid,
-      kind: '充值',
-      amountFen: order.amount_fen,
-      deltaFen: order.amount_fen,
-      paytype: order.paytype,
-      ordercode: order.code,
-      now,
-    });
-    if (!bill) throw new Error('a recharge could not be credited');
-    return true;
-  });
+/** Marks a recharge order paid; false when it was paid already. */
+export async function markRechargePaid(trx: Db, code: string, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('recharge_orders')
+    .set({ status: 1, paytime: now })
+    .where('code', '=', code)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }
 
 export interface OrderView {
@@ -165,6 +124,7 @@ export interface OrderView {
   goodsvolume: string;
   goodstype: string;
   remarks: string;
+  distance: number | null;
   invoicestatus: number;
   shippername: string;
   shipperphone: string;
@@ -188,6 +148,7 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
       ...ROUTE_AND_GOODS,
       'invoices.status as invoicestatus',
       'shipper.name as shippername',
+      // a cancelled shipper keeps no number
       sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),
       'shipper.thumbodypicpath as shipperthumbodypicpath',
     ])
@@ -205,26 +166,4 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
     .where('status', 'in', took)
     .executeTakeFirstOrThrow();
   return { rows, total: Number(n) };
-}
-
-export function orderRecord(o: OrderView): Order {
-  return {
-    code: o.code,
-    iid: o.iid,
-    startaddress: o.startaddress,
-    endaddress: o.endaddress,
-    cartype: o.cartype,
-    goodsweight: o.goodsweight,
-    goodsvolume: o.goodsvolume,
-    goodstype: o.goodstype,
-    price: fenToYuan(o.amount_fen),
-    paytype: o.paytype,
-    remark: o.remarks,
-    paytime: o.paytime ?? 0,
-    status: o.invoicestatus,
-    refundstatus: o.status === FEE_REFUNDED ? 1 : 0,
-    shippername: o.shippername,
-    shipperphone: o.shipperphone,
-    shipperthumbodypicpath: o.shipperthumbodypicpath,
-  };
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledOnce, valueAt } from './compiled';
 import type { Db } from './index';
 import type { UserRow } from './users';
 
@@ -20,13 +21,18 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
   return token;
 }
 
-/** The user a live token belongs to. */
-export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  return db
+// every signed-in request runs it: compiled once
+const tokenUser = compiledOnce((db: Db) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', valueAt(0))
+    .where('tokens.expires_at', '>', valueAt<number>(1)),
+);
+
+/** The user a live token belongs to. */
+export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
+  const [row] = await tokenUser(db, 'live', [hashToken(token), now]);
+  return row;
 }

@@ -1,5 +1,5 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { CarOwnerRecord, Role, ShipperRecord } from '../../../contract';
+import type { Role } from '../../../contract';
 import type { Db } from './index';
 import type { UsersTable } from './schema';
 
@@ -46,75 +46,4 @@ export async function updateUser(db: Db, id: number, changes: UserChanges): Prom
 export async function setStatus(db: Db, id: number, status: number): Promise<boolean> {
   const r = await db.updateTable('users').set({ status }).where('id', '=', id).executeTakeFirst();
   return r.numUpdatedRows > 0n;
-}
-
-/** Integer fen to yuan as the client reads amounts. */
-export function fenToYuan(fen: number): number {
-  return Math.round(fen) / 100;
-}
-
-export function shipperRecord(r: UserRow): ShipperRecord {
-  return {
-    bodystatus: 2,
-    status: r.status,
-    sid: r.id,
-    shippername: r.name,
-    shipperphone: r.deleted_at ? '' : r.phone,
-    companyname: r.companyname,
-    companyaddress: r.companyaddress,
-    bodypicpath: r.bodypicpath,
-    thumbodypicpath: r.thumbodypicpath,
-    bodycartpath: r.bodycartpath,
-    thumbodycartpath: r.thumbodycartpath,
-    doorpicpath: r.doorpicpath,
-    thumdoorpicpath: r.thumdoorpicpath,
-    companyenvpath: r.companyenvpath,
-    thumcompanyenvpath: r.thumcompanyenvpath,
-    alipayaccountnum: r.alipayaccountnum,
-    wxaccountnum: r.wxaccountnum,
-    accountbalance: fenToYuan(r.balance_fen),
-  };
-}
-
-/**
- * What a shipper may see of a car owner (contacts, looks, bills): name, number, vehicle and the
- * head photo. Never the identity number, the licences or the identity-card picture.
- */
-export function publicCarOwner(r: UserRow): CarOwnerRecord {
-  return {
-    bodystatus: 1,
-    status: r.status,
-    coid: r.id,
-    carownername: r.name,
-    // a cancelled account keeps no number
-    carownerphone: r.deleted_at ? '' : r.phone,
-    carnumber: r.carnumber,
-    carlegnth: r.carlegnth,
-    cartype: r.cartype,
-    load: r.load,
-    carownerpicpath: r.carownerbodypicpath,
-    thumcopicpath: r.thumcobodypicpath,
-    thumcobodypicpath: r.thumcobodypicpath,
-  };
-}
-
-/** The car owner's own full record. `carownerpicpath` is the head photo here too; the card is `idcardpicpath`. */
-export function carOwnerRecord(r: UserRow): CarOwnerRecord {
-  return {
-    ...publicCarOwner(r),
-    bodynumber: r.bodynumber,
-    drivinglicensepath: r.drivinglicensepath,
-    thumdrivinglpath: r.thumdrivinglpath,
-    drivinglicensepathcopy: r.drivinglicensepathcopy,
-    thumdrivinglpathcopy: r.thumdrivinglpathcopy,
-    carownerbodypicpath: r.carownerbodypicpath,
-    idcardpicpath: r.idcardpicpath,
-    thumidcardpicpath: r.thumidcardpicpath,
-    driverlicensepath: r.driverlicensepath,
-    thumdriverlpath: r.thumdriverlpath,
-  };
-}
-
-export function userRecord(r: UserRow): ShipperRecord | CarOwnerRecord {
-  return r.role === 'goodsowner' ? shipperRecord(r) : carOwnerRecord(r);
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { authenticate } from '../auth';
-import { quietOf, removeSubscription, saveSubscription, setQuiet, unseenCounts } from '../db/alerts';
+import { quietOf, removeSubscription, saveSubscription, setQuiet, unseenCounts } from '../domain/alerts';
 import { SSE_HEADERS } from '../alerts/hub';
 import { clientIdOf } from '../alerts/push';
 import { ERR, MSG } from '../errors';

@@ -1,58 +1,36 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
+import { publicCarOwner } from '../domain/identity';
 import {
-  changeInvoice,
-  CLOSED,
-  editChanges,
-  getInvoice,
-  insertInvoice,
+  closeInvoice,
+  confirmReceipt,
+  editInvoice,
   invoiceRecord,
-  invoiceView,
-  markers,
-  OPEN,
-  RECEIVED,
-  recordMark,
+  mark,
+  markersOf,
+  postInvoice,
+  putOnTop,
+  republish,
   shipperInvoices,
-  TAKEN,
-  type ChangeOutcome,
   type MarkKind,
-} from '../db/invoices';
-import { publicCarOwner } from '../db/users';
-import { ERR } from '../errors';
-import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { invoiceFields, pageOf, paged, reviewGuard, TRADE_MSG } from './tradeFields';
+} from '../domain/invoices';
+import { TRADE_MSG } from '../errors';
+import { invoiceFields, pageOf, paged, reviewGuard } from '../fields';
+import { ok, sameUser, userRoute, type UserContext } from '../http';
 
 const S = ENDPOINTS.goodsowner;
 const C = ENDPOINTS.carowner;
 
-/** The invoice's state or owner forbids the change: code 14, or not found for someone else's. */
-function changed(outcome: ChangeOutcome) {
-  if (!outcome.ok) {
-    if (outcome.why === 'missing') refuse(ERR.NOT_FOUND, TRADE_MSG.noInvoice);
-    refuse(ERR.STATE_CHANGED, TRADE_MSG.stateChanged);
-  }
-  return outcome.row;
-}
-
-/** An invoice of the calling shipper, or a refusal. */
-async function ownInvoice(ctx: UserContext, name: string) {
-  const iid = ctx.p.id(name, TRADE_MSG.noInvoice);
-  const row = await getInvoice(ctx.req.server.db, iid);
-  if (!row || row.shipperid !== ctx.user.id) refuse(ERR.NOT_FOUND, TRADE_MSG.noInvoice);
-  return row;
-}
-
 const invoices: FastifyPluginAsync = async (app) => {
   const now = () => app.clock.now();
   const shipper = ['goodsowner'] as const;
+  const invoiceId = (ctx: UserContext, name = 'invoiceid') => ctx.p.id(name, TRADE_MSG.noInvoice);
 
   userRoute(app, S.saveInvoice, shipper, async (ctx) => {
     reviewGuard(ctx);
     const sid = sameUser(ctx, 'shipperid');
-    const fields = invoiceFields(ctx.p);
-    const iid = await insertInvoice(app.db, sid, fields, now());
-    await app.alerts.written(iid, 'posted');
-    const row = await invoiceView(app.db, iid);
+    const row = await postInvoice(app.db, sid, invoiceFields(ctx.p), now());
+    if (row) await app.alerts.written(row.iid, 'posted');
     return ok(row ? invoiceRecord(row) : undefined);
   });
 
@@ -64,56 +42,45 @@ const invoices: FastifyPluginAsync = async (app) => {
     return ok(paged(rows.map(invoiceRecord), total, page));
   });
 
-  // put on top: an open invoice comes up as if posted now
-  userRoute(app, S.upInvoice, shipper, async (ctx) => {
-    const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
-    return ok(invoiceRecord(changed(await changeInvoice(app.db, iid, ctx.user.id, [OPEN], { uptime: now() }))));
-  });
+  userRoute(app, S.upInvoice, shipper, async (ctx) => ok(invoiceRecord(await putOnTop(app.db, ctx.user.id, invoiceId(ctx), now()))));
 
   userRoute(app, S.closeInvoice, shipper, async (ctx) => {
-    const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
-    changed(await changeInvoice(app.db, iid, ctx.user.id, [OPEN], { status: CLOSED }));
+    await closeInvoice(app.db, ctx.user.id, invoiceId(ctx));
     return ok();
   });
 
   userRoute(app, S.retransmission, shipper, async (ctx) => {
-    const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
-    changed(await changeInvoice(app.db, iid, ctx.user.id, [CLOSED], { status: OPEN, uptime: now() }));
-    await app.alerts.written(iid, 'republished');
+    const row = await republish(app.db, ctx.user.id, invoiceId(ctx), now());
+    await app.alerts.written(row.iid, 'republished');
     return ok();
   });
 
   userRoute(app, S.verifyReceive, shipper, async (ctx) => {
-    const iid = ctx.p.id('invoiceid', TRADE_MSG.noInvoice);
-    changed(await changeInvoice(app.db, iid, ctx.user.id, [TAKEN], { status: RECEIVED, receivetime: now() }));
+    await confirmReceipt(app.db, ctx.user.id, invoiceId(ctx), now());
     return ok();
   });
 
   userRoute(app, S.editInvoice, shipper, async (ctx) => {
     reviewGuard(ctx);
-    const iid = ctx.p.id('iid', TRADE_MSG.noInvoice);
+    const iid = invoiceId(ctx, 'iid');
     const fields = invoiceFields(ctx.p);
-    const row = changed(await changeInvoice(app.db, iid, ctx.user.id, [OPEN, CLOSED], editChanges(fields)));
+    const row = await editInvoice(app.db, ctx.user.id, iid, fields);
     await app.alerts.written(iid, 'edited');
     return ok(invoiceRecord(row));
   });
 
-  const markList = (kind: MarkKind) => async (ctx: UserContext) => {
-    const invoice = await ownInvoice(ctx, 'invoiceid');
-    return ok((await markers(app.db, kind, invoice.iid)).map(publicCarOwner));
-  };
+  const markList = (kind: MarkKind) => async (ctx: UserContext) =>
+    ok((await markersOf(app.db, ctx.user.id, invoiceId(ctx), kind)).map(publicCarOwner));
   userRoute(app, S.queryContacts, shipper, markList('invoice_contacts'));
   userRoute(app, S.queryLooks, shipper, markList('invoice_looks'));
 
-  const mark = (kind: MarkKind, idName: string) => async (ctx: UserContext) => {
+  const marking = (kind: MarkKind, idName: string) => async (ctx: UserContext) => {
     const coid = sameUser(ctx, 'coid');
-    const iid = ctx.p.id(idName, TRADE_MSG.noInvoice);
-    if (!(await getInvoice(app.db, iid))) refuse(ERR.NOT_FOUND, TRADE_MSG.noInvoice);
-    await recordMark(app.db, kind, iid, coid, now());
+    await mark(app.db, kind, invoiceId(ctx, idName), coid, now());
     return ok();
   };
-  userRoute(app, C.addLook, ['carowner'], mark('invoice_looks', 'invoiceid'));
-  userRoute(app, C.addContact, ['carowner'], mark('invoice_contacts', 'iid'));
+  userRoute(app, C.addLook, ['carowner'], marking('invoice_looks', 'invoiceid'));
+  userRoute(app, C.addContact, ['carowner'], marking('invoice_contacts', 'iid'));
 };
 
 export default invoices;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { invoiceRecord, searchOpen } from '../db/invoices';
+import { invoiceRecord, searchOpen } from '../domain/invoices';
 import { ERR } from '../errors';
+import { ANY, pageOf, paged, parseLineCar, searchPlace } from '../fields';
 import { ok, refuse, userRoute } from '../http';
-import { ANY, pageOf, paged, parseLineCar, searchPlace } from './tradeFields';
 
 // Both roles search open invoices by route: a start of "全国" (or none) and an empty end match any place.
 const search: FastifyPluginAsync = async (app) => {

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type Role } from '../../../contract';
-import { dealtWith } from '../db/ledger';
-import { issueToken } from '../db/tokens';
-import { carOwnerRecord, createUser, findUserByPhone, getUser, publicCarOwner, shipperRecord, updateUser } from '../db/users';
+import { carOwnerRecord, carOwnerSeenBy, getUser, login, register, shipperRecord } from '../domain/identity';
 import { ERR } from '../errors';
 import { ok, PATTERN, plainRoute, refuse, sameUser, userRoute, type PlainContext } from '../http';
 
@@ -33,24 +31,13 @@ const users: FastifyPluginAsync = async (app) => {
 
   for (const role of ['goodsowner', 'carowner'] as const) {
     plainRoute(app, ENDPOINTS[role].register, async (ctx) => {
-      const { phone, code, clientid } = readSignIn(ctx);
-      await app.sms.loginAttempt(phone);
-      if (await findUserByPhone(app.db, role, phone)) refuse(ERR.REGISTERED, '该手机号已注册，请直接登录');
-      await app.sms.verify(phone, code);
-      const now = app.clock.now();
-      const row = await createUser(app.db, { role, phone, clientid, created_at: now });
-      if (!row) refuse(ERR.REGISTERED, '该手机号已注册，请直接登录');
-      return signedIn(role, await issueToken(app.db, row.id, now), recordOf(role)(row));
+      const { token, row } = await register(app.db, app.sms, { role, ...readSignIn(ctx), now: app.clock.now() });
+      return signedIn(role, token, recordOf(role)(row));
     });
 
     plainRoute(app, ENDPOINTS[role].login, async (ctx) => {
-      const { phone, code, clientid } = readSignIn(ctx);
-      await app.sms.loginAttempt(phone);
-      const found = await findUserByPhone(app.db, role, phone);
-      if (!found) refuse(ERR.UNREGISTERED, '该手机号未注册，请先注册');
-      await app.sms.verify(phone, code);
-      const row = (await updateUser(app.db, found.id, { clientid })) ?? found;
-      return signedIn(role, await issueToken(app.db, row.id, app.clock.now()), recordOf(role)(row));
+      const { token, row } = await login(app.db, app.sms, { role, ...readSignIn(ctx), now: () => app.clock.now() });
+      return signedIn(role, token, recordOf(role)(row));
     });
   }
 
@@ -61,8 +48,7 @@ const users: FastifyPluginAsync = async (app) => {
     return ok(shipperRecord(row));
   });
 
-  // a shipper looks at a car owner of its bills, looks or calls: the public members only; any other
-  // car owner is answered as unknown, so that no shipper can walk through everyone's numbers
+  // a shipper sees only the public members of a car owner it dealt with; any other is unknown
   userRoute(app, ENDPOINTS.carowner.queryOneCarOwner, ['carowner', 'goodsowner'], async (ctx) => {
     if (ctx.user.role === 'carowner') {
       const coid = sameUser(ctx, 'coid');
@@ -70,10 +56,9 @@ const users: FastifyPluginAsync = async (app) => {
       if (!row) refuse(ERR.NOT_FOUND, '用户不存在');
       return ok(carOwnerRecord(row));
     }
-    const coid = ctx.p.id('coid');
-    const row = (await dealtWith(app.db, ctx.user.id, coid)) ? await getUser(app.db, coid, 'carowner') : undefined;
-    if (!row) refuse(ERR.NOT_FOUND, '车主不存在');
-    return ok(publicCarOwner(row));
+    const seen = await carOwnerSeenBy(app.db, ctx.user.id, ctx.p.id('coid'));
+    if (!seen) refuse(ERR.NOT_FOUND, '车主不存在');
+    return ok(seen);
   });
 };
 

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
-import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../db/ledger';
-import { createRechargeOrder, getRechargeOrder } from '../db/orders';
-import { pictureBelongsTo } from '../db/pictures';
-import { shipperRecord, updateUser } from '../db/users';
-import { ERR } from '../errors';
+import { pictureBelongsTo, shipperRecord, updateUser } from '../domain/identity';
+import { createRechargeOrder, rechargeStatement, type Channel } from '../domain/trade';
+import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../domain/wallet';
+import { ERR, TRADE, TRADE_MSG } from '../errors';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
-import { payableOrder, statementReply, type Channel } from './sandbox';
-import { pageOf, paged, paymentsGuard, payType, reviewGuard, TRADE, TRADE_MSG, yuanToFen } from './tradeFields';
 
 export const MAX_RECHARGE_YUAN = 100_000;
 /** far above any wallet; the balance is the real bound */
@@ -72,8 +70,9 @@ const wallet: FastifyPluginAsync = async (app) => {
 
   const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
     paymentsGuard(ctx);
-    const order = await payableOrder(ctx, channel, (code) => getRechargeOrder(app.db, code), (o) => o.sid);
-    return statementReply(order, 'recharge', channel, app.clock.now(), app.settings.secret);
+    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
+    const form = await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
+    return { code: 0, msg: '成功', form };
   };
   userRoute(app, S.aliPayRechargeOrder, shipper, rechargeChannel('alipay'));
   userRoute(app, S.wxPayRechargeOrder, shipper, rechargeChannel('wxpay'));
@@ -102,7 +101,6 @@ const wallet: FastifyPluginAsync = async (app) => {
     if (!row) refuse(ERR.NOT_FOUND, '用户不存在');
     return ok(shipperRecord(row));
   });
-
 };
 
 export default wallet;

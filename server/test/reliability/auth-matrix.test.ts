@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app';
 import { setStatus } from '../../src/db/users';
 import { ERR } from '../../src/errors';
 import { loadSettings } from '../../src/settings';
-import { CODE_MAX_WRONG, LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../../src/sms';
+import { CODE_MAX_WRONG, LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../../src/domain/sms';
 import {
   api,
   call,

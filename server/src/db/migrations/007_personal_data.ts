@@ -1,6 +1,6 @@
 import { type Kysely } from 'kysely';
 
-export const name = '006_personal_data';
+export const name = '007_personal_data';
 
 /**
  * Cancelled accounts stay as rows without personal data (ledger rows and the counterparts' waybills

@@ -1,6 +1,7 @@
-import type { AdminCommand } from './admin';
-import { esc } from './printable';
-import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance, yuanText } from './db/ledger';
+import { yuanText } from '../domain/money';
+import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance } from '../domain/wallet';
+import { esc } from '../printable';
+import type { AdminCommand } from './command';
 
 const CHANNEL: Record<number, string> = { 1: '支付宝', 2: '微信' };
 

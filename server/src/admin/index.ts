@@ -1,32 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import type { Role } from '../../contract';
-import { openDb, type Db } from './db';
-import { findUsersByPhone, listUsers, setStatus } from './db/users';
-import { esc, escLine } from './printable';
-import { loadSettings, type Settings } from './settings';
-import { tradeCommands } from './tradeAdmin';
+import type { Role } from '../../../contract';
+import { openDb } from '../db';
+import { findUsersByPhone, listUsers, setStatus } from '../domain/identity';
+import { esc, escLine } from '../printable';
+import { loadSettings, type Settings } from '../settings';
+import { fail, type AdminCommand } from './command';
+import { tradeCommands } from './trade';
 
-export interface AdminContext {
-  db: Db;
-  settings: Settings;
-  /** one line of output */
-  out(line: string): void;
-}
-
-/** One subcommand of `npm run admin -- <name> ...`. */
-export interface AdminCommand {
-  name: string;
-  usage: string;
-  summary: string;
-  /** resolves to the exit status */
-  run(ctx: AdminContext, args: string[]): Promise<number>;
-}
-
-/** Prints the message and gives the exit status. */
-export function fail(out: (line: string) => void, message: string, status = 1): number {
-  out(message);
-  return status;
-}
+export { fail, type AdminCommand, type AdminContext } from './command';
 
 const ROLE_NAMES: Record<string, Role> = { goodsowner: 'goodsowner', shipper: 'goodsowner', carowner: 'carowner' };
 

@@ -1,39 +1,14 @@
-import type { Page } from '../db/invoices';
-import type { InvoiceFields } from '../db/invoices';
-import type { LineFields } from '../db/lines';
-import { parsePlace, type Place } from '../db/places';
-import { ERR } from '../errors';
-import { PATTERN, refuse, type Params, type UserContext } from '../http';
+import type { Page } from './db/invoices';
+import { mayTrade } from './domain/identity';
+import type { InvoiceFields } from './domain/invoices';
+import type { LineFields } from './domain/lines';
+import { parsePlace, type Place } from './domain/places';
+import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../contract/vocab';
+import { ERR, TRADE, TRADE_MSG } from './errors';
+import { PATTERN, refuse, type Params, type UserContext } from './http';
 
-// Checks of the fields that shippers and car owners post. Every refusal names the field by its label.
-
-/** Refusal codes of the trading endpoints besides 11, 13 and 14. */
-export const TRADE = {
-  /** the invoice was taken by someone else (a payment for it goes back) */
-  TAKEN: 20,
-  /** the order is paid already */
-  PAID: 21,
-  /** a payment statement that this server did not sign, or for another channel */
-  BAD_STATEMENT: 22,
-  /** no receiving code bound for the payout channel */
-  NOT_BOUND: 23,
-  /** payments are switched off on this server */
-  PAYMENTS_OFF: 24,
-} as const;
-
-export const TRADE_MSG = {
-  review: '您未通过审核，不能进行该项操作！',
-  noInvoice: '货单不存在',
-  stateChanged: '货单状态已经改变，请刷新页面。',
-  taken: '该货单已被接走，款项将原路退回',
-  notOpen: '该货单已被接走或已关闭，不能支付信息费',
-  noOrder: '订单不存在',
-  paid: '该订单已支付',
-  badStatement: '支付参数错误',
-  walletShort: '您的钱包余额不足，请充值！',
-  platformShort: '平台余额不足，请联系管理员！',
-  paymentsOff: '支付暂未开通',
-} as const;
+// Checks of the fields that shippers and car owners post, shared by the route plugins. Every refusal
+// names the field by its label.
 
 /** With PAYMENTS=off no order is saved and no statement handed out. */
 export function paymentsGuard(ctx: UserContext): void {
@@ -42,18 +17,18 @@ export function paymentsGuard(ctx: UserContext): void {
 
 /** Trading actions wait for the identity check to be approved. */
 export function reviewGuard(ctx: UserContext): void {
-  if (ctx.user.status === 0) refuse(ERR.FORBIDDEN, TRADE_MSG.review);
+  if (!mayTrade(ctx.user)) refuse(ERR.FORBIDDEN, TRADE_MSG.review);
 }
 
-export const USE_TYPES = ['整车', '零担'] as const;
-export const CAR_TYPES = ['平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车', '集装箱'] as const;
-export const ANY = '不限';
+export const ANY = ANY_LENGTH;
 /** custom lengths go up to 20 m, table lengths to 17.5 m */
-const MAX_CAR_LENGTH = 20;
-const MAX_LENGTHS = 5;
-const MAX_CAR_TYPES = 3;
-const MAX_WEIGHT = 1000;
-const MAX_FREIGHT = 100_000;
+const {
+  maxCarLength: MAX_CAR_LENGTH,
+  carLengths: MAX_LENGTHS,
+  carTypes: MAX_CAR_TYPES,
+  maxWeightOrVolum: MAX_WEIGHT,
+  maxFreight: MAX_FREIGHT,
+} = INVOICE_LIMITS;
 /** loading mode, payment mode and a remark of at most 50 characters */
 const MAX_REMARKS = 80;
 const MAX_LOADINGTIME = 40;
