@@ -1,6 +1,7 @@
 import { createWebPlatform } from './platform/web';
 import type { ScreenFactory } from './platform/types';
 import { ROOT_URL } from './frame/config';
+import { SERVICE_SETTINGS_PATH } from '../../contract';
 // the screens before login come with the entry: one round trip less before the first screen
 import { screens as startScreens } from './frame/startScreens';
 
@@ -23,7 +24,7 @@ const subsystems: [Loader, string[]][] = [
     'goods_tradedetails']],
 ];
 
-const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL });
+const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL, settingsUrl: ROOT_URL + SERVICE_SETTINGS_PATH });
 for (const [load, ids] of subsystems) {
   for (const id of ids) {
     platform.screens.register(id, async () => {

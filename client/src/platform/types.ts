@@ -276,6 +276,8 @@ export interface PaymentError {
 
 export interface PaymentService {
   channels(): Promise<PaymentChannel[]>;
+  /** true when the payments are play money (the server's sandbox), so screens can say so */
+  demo(): Promise<boolean>;
   /** Resolves on success; rejects with a PaymentError. */
   request(channel: PaymentChannel, statement: string): Promise<void>;
 }

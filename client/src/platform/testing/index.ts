@@ -461,6 +461,8 @@ export type PaymentOutcome = 'ok' | PaymentError;
 
 export interface FakePayment extends PaymentService {
   channelList: PaymentChannel[];
+  /** what demo() answers */
+  isDemo: boolean;
   /** queue outcomes of the next requests; an empty queue succeeds */
   outcome(...o: PaymentOutcome[]): void;
   readonly requests: { channel: PaymentChannel; statement: string }[];
@@ -474,6 +476,10 @@ function createFakePayment(): FakePayment {
       { id: 'wxpay', description: '微信支付', ready: true },
     ],
     requests: [],
+    isDemo: false,
+    async demo() {
+      return p.isDemo;
+    },
     outcome(...o) {
       outcomes.push(...o);
     },

@@ -8,6 +8,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
+import { paymentsDemo } from './paymentsMode';
 import { createWebPosition, type ReverseGeocoder } from './position';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
@@ -17,6 +18,8 @@ export interface WebPlatformOptions {
   rootUrl: string;
   /** payment channels the sandbox offers; default Alipay and WeChat Pay, both ready */
   paymentChannels?: PaymentChannel[];
+  /** the server's public settings reply, whose `result.payments` tells play money ("sandbox") */
+  settingsUrl?: string;
 }
 
 /** The phone's facilities over web APIs, living in `root`. */
@@ -44,8 +47,8 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     );
     return wheels;
   };
-  let payment: Promise<PaymentService> | null = null;
-  const loadPayment = (): Promise<PaymentService> => {
+  let payment: Promise<Omit<PaymentService, 'demo'>> | null = null;
+  const loadPayment = (): Promise<Omit<PaymentService, 'demo'>> => {
     payment ??= import('./payment').then((m) =>
       m.createWebPayment({
         host: overlays,
@@ -89,6 +92,7 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     payment: {
       channels: async () => (await loadPayment()).channels(),
       request: async (channel, statement) => (await loadPayment()).request(channel, statement),
+      demo: paymentsDemo(http, opts.settingsUrl),
     },
     push: { getClientInfo: () => ({ clientid: '' }) },
     clock,
