@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
-import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { button, makeUser, postInvoiceAs, SAMPLE_INVOICE, tab } from './moves';
 
 let h: Harness;
@@ -49,8 +49,22 @@ describe('a granted position becomes the start place', () => {
     await expect.poll(() => button(search, /出发地/).textContent()).toContain('管城回族区');
     await button(search, '线路搜索').tap();
     await expect.poll(() => starts[starts.length - 1]).toBe(LOCATED);
-    await search.locator('.inv-card').filter({ hasText: '郑州市管城回族区 → 北京市朝阳区' }).first().waitFor();
+    const card = search.locator('.inv-card').filter({ hasText: '郑州市管城回族区 → 北京市朝阳区' }).first();
+    await card.waitFor();
+    await quiet(page);
     await shot(page, 'places-car-located');
+
+    // its details say how far the route is
+    await card.locator('.inv-card-left').tap();
+    await waitForScreen(page, 'car_yundandetails');
+    const details = screenLayer(page, 'car_yundandetails');
+    const line = details.getByText(/^约\d+公里$/);
+    await line.waitFor();
+    const km = Number((await line.textContent())?.replace(/\D/g, ''));
+    expect(km).toBeGreaterThanOrEqual(600);
+    expect(km).toBeLessThanOrEqual(1000);
+    await quiet(page);
+    await shot(page, 'places-car-details-distance');
   });
 
   it('a shipper in the centre of 郑州 finds goods from the located district', async () => {

@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
 import { createMetrics, type Metrics } from './metrics';
+import { aliyunSmsProvider } from './providers/aliyunSms';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
@@ -117,6 +118,10 @@ function refusal(code: number, msg: string): Envelope {
   return { code, msg };
 }
 
+function smsProviderOf(settings: Settings, log: FastifyBaseLogger): SmsProvider {
+  return settings.smsProvider.provider === 'aliyun' ? aliyunSmsProvider(settings.smsProvider.aliyun, log) : sandboxSmsProvider(log);
+}
+
 /** The provider, counting each code it delivers. */
 function counted(provider: SmsProvider, metrics: Metrics, name: string): SmsProvider {
   return {
@@ -166,7 +171,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       db,
       secret: settings.secret,
       now: () => clock.now(),
-      provider: counted(opts.sms ?? sandboxSmsProvider(app.log), metrics, opts.sms ? 'custom' : 'sandbox'),
+      provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
     }),

@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
+import { loadSmsSettings, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
 import { loadPushSettings, type PushSettings } from './alerts/push';
@@ -19,6 +20,8 @@ export interface Settings {
   picturesDir: string;
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
+  /** who sends the codes: the sandbox (the server log) or a live provider */
+  smsProvider: SmsSettings;
   /**
    * 32 random bytes that key payment statements and SMS code hashes: DATA_DIR/secret on SQLite; with
    * DATABASE_URL kept in the database (empty here until `buildApp` reads it)
@@ -58,7 +61,7 @@ export interface SmsBudgets {
   globalLimit: number;
 }
 
-/** pictures live in DATA_DIR/pictures and are served under /pictures/ */
+/** pictures are served under /pictures/; they live in DATA_DIR/pictures unless PICTURES_DIR names another folder */
 export const PICTURES_DIR = 'pictures';
 export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -154,6 +157,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databasePool,
     picturesDir,
     smsFixedCode: fixed,
+    smsProvider: loadSmsSettings(env, fixed),
     // with a database of many workers the secret is the database's, so that all of them agree
     secret: databaseUrl ? Buffer.alloc(0) : loadSecret(dataDir),
     clientDir: env.CLIENT_DIR

@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
 import { compiledOnce, valueAt } from './compiled';
 import { sqlOf, type Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
@@ -16,6 +17,8 @@ export interface InvoicesTable extends RouteColumns {
   remarks: string;
   loadingtime: string;
   price: string;
+  /** road length of the route in whole kilometres; null where it has none (a route of the whole country) */
+  distance: number | null;
   /** 0 open, 1 taken, 2 closed, 3 received */
   status: Generated<number>;
   uptime: number;
@@ -52,10 +55,7 @@ declare module './schema' {
 
 export type InvoiceRow = Selectable<InvoicesTable>;
 
-export const OPEN = 0;
-export const TAKEN = 1;
-export const CLOSED = 2;
-export const RECEIVED = 3;
+export const { OPEN, TAKEN, CLOSED, RECEIVED } = INVOICE_STATE;
 
 /** The fields a shipper posts or edits, already checked. */
 export interface InvoiceFields extends RouteFields {
@@ -94,10 +94,15 @@ export const ROUTE_AND_GOODS = [
   'invoices.goodsvolume',
   'invoices.goodstype',
   'invoices.remarks',
+  'invoices.distance',
 ] as const;
 
-function columnsOf(f: InvoiceFields) {
+/** An invoice as stored: the posted fields and the route's length, which the domain works out. */
+export type StoredInvoice = InvoiceFields & { distance: number | null };
+
+function columnsOf(f: StoredInvoice) {
   return {
+    distance: f.distance,
     ...routeColumns(f),
     cartype: f.cartype,
     carlengths: f.carlengths,
@@ -125,13 +130,14 @@ function withShipper(db: Db) {
     .selectAll('invoices')
     .select([
       'shipper.name as shippername',
-      'shipper.phone as shipperphone',
+      // a cancelled shipper keeps no number
+      sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),
       'shipper.companyname as shippercompanyname',
       'shipper.thumbodypicpath as shipperthumpicpath',
     ]);
 }
 
-export async function insertInvoice(db: Db, shipperid: number, f: InvoiceFields, now: number): Promise<number> {
+export async function insertInvoice(db: Db, shipperid: number, f: StoredInvoice, now: number): Promise<number> {
   const row = await db
     .insertInto('invoices')
     .values({ shipperid, ...columnsOf(f), uptime: now, createtime: now })
@@ -208,7 +214,7 @@ export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Pr
     .executeTakeFirst();
 }
 
-export function editChanges(f: InvoiceFields): InvoiceChanges {
+export function editChanges(f: StoredInvoice): InvoiceChanges {
   return columnsOf(f);
 }
 
@@ -260,7 +266,7 @@ export interface CarFilter {
   type: string;
 }
 
-export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+export const ANY_CAR: CarFilter = { length: ANY_LENGTH, type: ANY_LENGTH };
 
 /**
  * A search's shape: how many words each end has (0: anywhere) and whether it names a car length and a
@@ -331,7 +337,7 @@ export interface LineDemand {
   type: string;
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 
 function lineCondition(db: Db, l: LineDemand): RawBuilder<SqlBool> {
   const { contains } = sqlOf(db);

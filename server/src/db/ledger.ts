@@ -182,6 +182,7 @@ export interface BillView extends LedgerRow {
   goodsvolume: string | null;
   goodstype: string | null;
   remarks: string | null;
+  distance: number | null;
 }
 
 /** The shipper's bills (incomes, recharges, refunds), newest first, with their invoices. */

@@ -35,6 +35,11 @@ export async function putCode(
   return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
+/** Ends the life of a code (one the provider failed to send). */
+export async function killCode(db: Db, phone: string, codeHash: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+}
+
 /** Counts one wrong try; gives the tries now counted. */
 export async function countWrongTry(db: Db, phone: string, codeHash: string): Promise<number> {
   const r = await db

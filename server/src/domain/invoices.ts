@@ -1,4 +1,5 @@
 import type { Invoice } from '../../../contract';
+import { routeDistance } from '../../../contract/distance';
 import type { Db } from '../db';
 import {
   changeInvoice,
@@ -16,6 +17,7 @@ import {
   type InvoiceFields,
   type InvoiceView,
   type MarkKind,
+  type StoredInvoice,
 } from '../db/invoices';
 import type { UserRow } from '../db/users';
 import { ERR, Refusal, TRADE_MSG } from '../errors';
@@ -48,8 +50,14 @@ export function invoiceRecord(v: InvoiceView): Invoice {
     shipperphone: v.shipperphone,
     shippercompanyname: v.shippercompanyname,
     shipperthumpicpath: v.shipperthumpicpath,
+    ...(v.distance !== null ? { distance: v.distance } : {}),
     status: v.status,
   };
+}
+
+/** The fields with the route's length, worked out again at every save so that an edited route has its own. */
+function stored(fields: InvoiceFields): StoredInvoice {
+  return { ...fields, distance: routeDistance(fields.start.words, fields.end.words) };
 }
 
 /** The invoice's state or owner forbids the change: code 14, or not found for someone else's. */
@@ -62,7 +70,7 @@ function changed(outcome: ChangeOutcome): InvoiceView {
 }
 
 export async function postInvoice(db: Db, sid: number, fields: InvoiceFields, now: number): Promise<InvoiceView | undefined> {
-  return invoiceView(db, await insertInvoice(db, sid, fields, now));
+  return invoiceView(db, await insertInvoice(db, sid, stored(fields), now));
 }
 
 /** Put on top: an open invoice comes up as if posted now. */
@@ -84,7 +92,7 @@ export async function confirmReceipt(db: Db, sid: number, iid: number, now: numb
 
 /** Open and closed invoices may be edited; a taken one is the car owner's deal. */
 export async function editInvoice(db: Db, sid: number, iid: number, fields: InvoiceFields): Promise<InvoiceView> {
-  return changed(await changeInvoice(db, iid, sid, [OPEN, CLOSED], editChanges(fields)));
+  return changed(await changeInvoice(db, iid, sid, [OPEN, CLOSED], editChanges(stored(fields))));
 }
 
 /** The car owners who looked at (or called about) one of the shipper's invoices, latest first. */

@@ -20,9 +20,17 @@ export const SMS_MSG = {
   tooManyLogins: '登录尝试过于频繁，请稍后再试',
 } as const;
 
-/** Delivers a code to a phone. */
+/** Delivers a code to a phone; throws `SmsRefused` when the code did not go out. */
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void>;
+}
+
+/** The provider did not send the code; `msg` tells the user why, in words a user can act on. */
+export class SmsRefused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+    this.name = 'SmsRefused';
+  }
 }
 
 /** No real SMS: the code goes to the server log, the one place it is ever written. */
@@ -61,8 +69,18 @@ export function createSmsService(o: {
       const code = o.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       const stored = await codes.putCode(o.db, phone, hash(phone, code), now, now + CODE_LIFETIME_MS, CODE_INTERVAL_MS);
       if (!stored) throw new Refusal(ERR.TOO_MANY, SMS_MSG.tooSoon);
-      if (o.fixedCode) o.log.info(`sandbox SMS to ${maskPhones(phone)}: fixed code in use`);
-      else await o.provider.send(phone, code);
+      if (o.fixedCode) {
+        o.log.info(`sandbox SMS to ${maskPhones(phone)}: fixed code in use`);
+        return;
+      }
+      try {
+        await o.provider.send(phone, code);
+      } catch (err) {
+        // a code that may never have arrived is not kept alive; the minute's wait still holds
+        await codes.killCode(o.db, phone, hash(phone, code));
+        if (err instanceof SmsRefused) throw new Refusal(ERR.SMS_FAILED, err.msg);
+        throw err;
+      }
     },
 
     async verify(phone, code) {

@@ -231,6 +231,7 @@ export function orderRecord(o: OrderView): Order {
     price: fenToYuan(o.amount_fen),
     paytype: o.paytype,
     remark: o.remarks,
+    ...(o.distance !== null ? { distance: o.distance } : {}),
     paytime: o.paytime ?? 0,
     status: o.invoicestatus,
     refundstatus: o.status === FEE_REFUNDED ? 1 : 0,

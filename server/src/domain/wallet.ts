@@ -41,6 +41,7 @@ export function billRecord(b: BillView): TradeRecord {
       goodstype: b.goodstype ?? '',
       remarks: b.remarks ?? '',
     });
+    if (b.distance !== null) rec.distance = b.distance;
   }
   return rec;
 }
