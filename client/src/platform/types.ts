@@ -299,6 +299,13 @@ export interface Clock {
   clearInterval(id: number): void;
 }
 
+// ---------- files ----------
+
+export interface FileSaver {
+  /** Hands a text to the phone as a file the user keeps (a download). */
+  save(name: string, text: string, type: string): void;
+}
+
 export interface Platform {
   screens: ScreenStack;
   store: KeyValueStore;
@@ -311,5 +318,6 @@ export interface Platform {
   gallery: Gallery;
   payment: PaymentService;
   push: PushService;
+  files: FileSaver;
   clock: Clock;
 }

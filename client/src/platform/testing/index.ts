@@ -5,6 +5,7 @@ import type {
   Device,
   Dialer,
   Dialogs,
+  FileSaver,
   Gallery,
   Http,
   HttpRequest,
@@ -416,6 +417,10 @@ function createFakePosition(): FakePosition {
   return p;
 }
 
+export interface FakeFiles extends FileSaver {
+  readonly saved: { name: string; text: string; type: string }[];
+}
+
 export interface FakeDialer extends Dialer {
   readonly numbers: string[];
 }
@@ -522,6 +527,7 @@ export interface FakePlatform {
   gallery: FakeGallery;
   payment: FakePayment;
   push: PushService & { clientid: string };
+  files: FakeFiles;
   root: HTMLElement;
   /** register a screen factory (or a lazy loader) for an id */
   register(id: string, screen: ScreenFactory | { load: ScreenLoader }): void;
@@ -544,6 +550,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const dialer: FakeDialer = { numbers, dial: (n) => void numbers.push(n) };
   const gallery = createFakeGallery();
   const payment = createFakePayment();
+  const saved: FakeFiles['saved'] = [];
+  const files: FakeFiles = { saved, save: (name, text, type) => void saved.push({ name, text, type }) };
   const push = {
     clientid: '',
     getClientInfo() {
@@ -570,6 +578,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    files,
     clock: realClock,
   };
   const register = (id: string, s: ScreenFactory | { load: ScreenLoader }): void => {
@@ -590,6 +599,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    files,
     root,
     register,
     async flush() {

@@ -4,6 +4,7 @@ import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types'
 import { realClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebDialer } from './dialer';
+import { createWebFiles } from './files';
 import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
@@ -95,6 +96,7 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
       demo: paymentsDemo(http, opts.settingsUrl),
     },
     push: { getClientInfo: () => ({ clientid: '' }) },
+    files: createWebFiles(doc, win.URL),
     clock,
   };
   return platform;
