@@ -11,6 +11,7 @@ import { downloadMyData } from '../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
+import { AlertSettingsView, createAlertSettings } from './alertSettings';
 import { resetOrderItem, type OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter.css';
@@ -35,6 +36,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   const profile = signal<Profile>({ photo: '', name: '', plates: '', phone: '' });
   let user: CarOwnerRecord | null = null;
   let auth: Auth | null = null;
+  const alerts = createAlertSettings(platform);
 
   const list = createPagedList<OrderRow>({
     platform,
@@ -50,6 +52,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   return {
     profile,
     list,
+    alerts,
     open(index: number) {
       const row = list.rows.value[index];
       if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
@@ -87,6 +90,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
           phone: asText(user.carownerphone),
         };
         preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
+        void alerts.load(user, auth);
       },
       show() {
         if (!auth) return;
@@ -150,6 +154,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 <span>我的路线</span>
                 <Chevron />
               </button>
+              <AlertSettingsView s={c.alerts} />
               <div class="card car_selfcenter-menu">
                 <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(AGREEMENT_ID)}>
                   <span>用户协议</span>
