@@ -130,7 +130,8 @@ function withShipper(db: Db) {
     .selectAll('invoices')
     .select([
       'shipper.name as shippername',
-      'shipper.phone as shipperphone',
+      // a cancelled shipper keeps no number
+      sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),
       'shipper.companyname as shippercompanyname',
       'shipper.thumbodypicpath as shipperthumpicpath',
     ]);
