@@ -22,7 +22,7 @@ const layer = (group, message, allowTypeImports = false) => ({ group, message, a
 const WEB = layer(['fastify', 'fastify/*', '@fastify/*', '**/http', '**/fields', '**/app', '**/auth'], 'the web layer stays in routes/', true);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'client/src/assets/regions/**', 'e2e/screens/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'contract/regions/**', 'e2e/screens/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -32,6 +32,10 @@ export default tseslint.config(
   restrict(['client/src/platform/**'],
     ours(['frame', 'pickers', 'common', 'shipper', 'carrier', 'contract', 'main', 'config', 'test']),
     'platform/ imports nothing of ours'),
+  // platform tests check the facilities against the region tree that the pickers show
+  restrict(['client/src/platform/**/*.test.ts'],
+    ours(['frame', 'pickers', 'common', 'shipper', 'carrier', 'main', 'config', 'test']),
+    'platform/ imports nothing of ours but the contract\'s data'),
   restrict(['client/src/frame/**'], ours(['pickers', 'common', 'shipper', 'carrier', 'test']),
     'frame/ may use platform/ only'),
   restrict(['client/src/pickers/**'], ours(['common', 'shipper', 'carrier', 'test']),
@@ -41,6 +45,7 @@ export default tseslint.config(
   restrict(['client/src/shipper/account/**'], ours(['shipper/invoices', 'invoices', 'carrier', 'test']), ROLE),
   restrict(['client/src/carrier/**'], ours(['shipper', 'test']), ROLE),
   restrict(['contract/**'], ['**/client/**', '**/server/**'], 'the contract stands on its own'),
+  restrict(['server/src/**'], ['**/client/**'], 'the server shares code with the client through contract/ only'),
   serverRestrict(['server/src/routes/**'], [
     layer(['./*'], 'route plugins never import each other: share through domain/ or fields.ts'),
     layer(['../db/*'], 'routes call the domain, which reads and writes through db/', true),

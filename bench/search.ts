@@ -54,7 +54,7 @@ interface RegionNode {
 
 /** Every place of the picker's tree (province, city, district), parsed as the server stores it. */
 function places(): Place[] {
-  const file = join(ROOT, 'client/src/assets/regions/myCityData.json');
+  const file = join(ROOT, 'contract/regions/myCityData.json');
   const tree = JSON.parse(readFileSync(file, 'utf8')) as RegionNode[];
   const texts: string[] = [];
   for (const p of tree) {

@@ -76,6 +76,9 @@ export const PHONE_CONTEXT = {
   locale: 'zh-CN',
 } as const;
 
+/** The narrowest phone in use: every text must be readable and whole on it. */
+export const SMALL_PHONE = { width: 320, height: 568 } as const;
+
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -106,6 +109,8 @@ export interface NewPhoneOptions {
   store?: Record<string, string>;
   /** a granted position (WGS-84); without it the phone refuses the app its position */
   position?: { latitude: number; longitude: number };
+  /** the screen size; PHONE_CONTEXT's when not given */
+  viewport?: { width: number; height: number };
   /** runs on the phone's context before the app is first opened (init scripts, listeners) */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
@@ -166,6 +171,7 @@ export async function startHarness(): Promise<Harness> {
     async newPhone(opts = {}) {
       const context = await browser.newContext({
         ...PHONE_CONTEXT,
+        ...(opts.viewport ? { viewport: opts.viewport } : {}),
         ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
       });
       contexts.push(context);

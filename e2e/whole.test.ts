@@ -1,7 +1,8 @@
 /**
- * Karvell as one product: a shipper and a car owner on two phones, from a fresh database and the
- * first launch to logout, through every screen of the app. Each screen is checked on the phone when
- * a person would see it and photographed once, as e2e/screens/whole-<screen id>.png.
+ * Karvell as one product: a shipper and a car owner on two small phones (320 × 568), from a fresh
+ * database and the first launch to logout, through every screen of the app. Each screen is checked
+ * on the phone when a person would see it (its text at least 12 px, none cut off, past the edge or
+ * over another) and photographed once, as e2e/screens/whole-<screen id>.png.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   screenLayer,
   seenScreens,
   shot,
+  SMALL_PHONE,
   startHarness,
   swipe,
   tapDialog,
@@ -35,6 +37,7 @@ import {
   tab,
   upload,
 } from './moves';
+import { screenTextFaults } from './textCheck';
 
 /** Every screen of the app. */
 const CATALOGUE = [
@@ -72,6 +75,8 @@ async function see(page: Page, id: string): Promise<Locator> {
   const width = page.viewportSize()?.width ?? 0;
   expect(box && box.x > -1 && box.x < width / 2 && box.width > width / 2, `${id} is in view`).toBe(true);
   expect(((await layer.innerText()) ?? '').trim(), `${id} shows something`).not.toBe('');
+  // soft: one journey reports every screen that reads badly
+  expect.soft(await screenTextFaults(page, layer), `${id} reads well on a small phone`).toEqual([]);
   if (!shown.has(id)) {
     shown.add(id);
     await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 5000 });
@@ -105,7 +110,7 @@ describe('Karvell from first launch to logout', () => {
     const driverPhone = h.nextPhone();
 
     // ================= first launch: guide, login, registration, identity checks =================
-    const goods = await h.newPhone({ firstLaunch: true });
+    const goods = await h.newPhone({ firstLaunch: true, viewport: SMALL_PHONE });
     await waitForScreen(goods, 'guide');
     const guide = layer(goods, 'guide');
     await guide.getByRole('region', { name: '第1页' }).getByRole('img').first().waitFor();
@@ -144,7 +149,7 @@ describe('Karvell from first launch to logout', () => {
     expect(await storedUser(goods)).toMatchObject({ shippername: '王建国', status: 0 });
 
     // the car owner's phone has seen the guide before: the start screen, then login
-    const car = await h.newPhone();
+    const car = await h.newPhone({ viewport: SMALL_PHONE });
     await waitForScreen(car, 'preindex');
     await see(car, 'preindex');
     await h.registerAs(car, 'carowner', driverPhone);
@@ -294,7 +299,7 @@ describe('Karvell from first launch to logout', () => {
     const routes = layer(car, 'car_route_son_2');
     await expect.poll(() => routes.locator('.route-row').count()).toBe(1);
     expect((await routes.locator('.route-row').first().textContent())?.replace(/\s+/g, '')).toBe(
-      '线路1出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米平板',
+      '线路1删除出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米平板',
     );
     await see(car, 'car_route_son_2');
 
@@ -352,7 +357,7 @@ describe('Karvell from first launch to logout', () => {
     await waitForScreen(car, 'car_myroute');
     await expect.poll(() => myRoutes.locator('.route-row').count()).toBe(2);
     expect((await myRoutes.locator('.route-row').first().textContent())?.replace(/\s+/g, '')).toBe(
-      '线路1出发地河南省郑州市目的地湖北省武汉市车型车长不限不限',
+      '线路1删除出发地河南省郑州市目的地湖北省武汉市车型车长不限不限',
     );
     await see(car, 'car_myroute');
     await car.keyboard.press('Escape');

@@ -1,6 +1,7 @@
 import { createWebPlatform } from './platform/web';
 import type { ScreenFactory } from './platform/types';
 import { ROOT_URL } from './frame/config';
+import { SERVICE_SETTINGS_PATH } from '../../contract';
 // the screens before login come with the entry: one round trip less before the first screen
 import { screens as startScreens } from './frame/startScreens';
 
@@ -17,13 +18,13 @@ const subsystems: [Loader, string[]][] = [
     'goods_deliverdetails', 'goods_zhaohuo', 'goods_zhaohuo_details']],
   [() => import('./carrier/screens'), ['car_route_son_1', 'car_route_son_2', 'car_route_son_3', 'car_changeroute',
     'car_addroute', 'car_myroute', 'car_myroute_yundanlist', 'car_searchgoods', 'car_yundandetails', 'car_pay',
-    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck']],
+    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck', 'car_alerts']],
   [() => import('./shipper/account/screens'), ['goods_ownercheck', 'goods_personalcenter', 'goods_wallet',
     'goods_bindqcode', 'goods_pay', 'goods_trade_son_1', 'goods_trade_son_2', 'goods_trade_son_3',
     'goods_tradedetails']],
 ];
 
-const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL });
+const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL, settingsUrl: ROOT_URL + SERVICE_SETTINGS_PATH });
 for (const [load, ids] of subsystems) {
   for (const id of ids) {
     platform.screens.register(id, async () => {

@@ -1,5 +1,6 @@
 // Replies a server should never send (and some it should), for driving screens with fast-check.
 import fc from 'fast-check';
+import { UPLOAD_REFUSED } from '../src/common/photoUpload';
 import { TRANSPORT_FAILURE } from '../src/frame/api';
 
 /** What the fake server does with one request. */
@@ -387,10 +388,11 @@ export function describeReply(r: Reply): string {
 
 // ---------- picture uploads ----------
 
-/** What an upload comes to: the status decides; only a 200 body is read, for its two paths. */
+/** What an upload comes to: the status decides; a 200 body is read for its code, then for its two paths. */
 export type UploadVerdict =
   | { kind: 'transport' }
   | { kind: 'status'; status: number }
+  | { kind: 'refused'; msg: string }
   | { kind: 'paths'; originalpicpath: string; thumpicpath: string }
   | { kind: 'unreadable' };
 
@@ -403,6 +405,10 @@ export function uploadVerdict(r: Reply): UploadVerdict {
   } catch {
     return { kind: 'unreadable' };
   }
+  // a refusal answered with 200: its msg (or the general text) is shown, nothing filed
+  if (isRecord(body) && 'code' in body && body.code !== 0) {
+    return { kind: 'refused', msg: typeof body.msg === 'string' && body.msg !== '' ? body.msg : UPLOAD_REFUSED };
+  }
   const result = isRecord(body) ? body.result : undefined;
   if (!isRecord(result)) return { kind: 'unreadable' };
   const { originalpicpath, thumpicpath } = result;
@@ -410,7 +416,7 @@ export function uploadVerdict(r: Reply): UploadVerdict {
   return { kind: 'paths', originalpicpath, thumpicpath };
 }
 
-/** Upload replies: no timeout of the client's own, so none that never ends. The envelope's `code` is not read. */
+/** Upload replies: no timeout of the client's own, so none that never ends. */
 export const uploadReply: fc.Arbitrary<Reply> = fc.oneof(
   {
     weight: 12,

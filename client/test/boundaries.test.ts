@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The lint config keeps the client's zones apart: each row is one import written into a file of one zone.
 import { ESLint } from 'eslint';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -30,6 +32,7 @@ describe('import zones', () => {
     ['client/src/platform/web/http.ts', '../../frame/api'],
     ['client/src/carrier/car_pay.tsx', '../../test/harness'],
     ['contract/endpoints.ts', '../client/src/frame/api'],
+    ['server/src/routes/invoices.ts', '../../../client/src/pickers/vocab'],
   ])('%s may not import %s', async (file, from) => {
     expect(await refusals(file, from)).not.toEqual([]);
   });
@@ -45,7 +48,18 @@ describe('import zones', () => {
     ['client/src/pickers/picker.ts', '../frame/unit'],
     ['client/src/frame/api.ts', '../platform/types'],
     ['client/test/drivers.tsx', '../src/carrier/car_pay'],
+    ['server/src/routes/invoices.ts', '../../../contract'],
   ])('%s may import %s', async (file, from) => {
     expect(await refusals(file, from)).toEqual([]);
+  });
+});
+
+describe('the server and the client sources', () => {
+  it('no server module names a path under client/src', () => {
+    const dir = join(root, 'server/src');
+    const naming = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts'))
+      .filter((f) => /client\/src/.test(readFileSync(join(dir, f), 'utf8')));
+    expect(naming).toEqual([]);
   });
 });

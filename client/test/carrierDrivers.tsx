@@ -362,6 +362,10 @@ const uploadDriver: Driver = {
           same(step.dialogs.filter((d) => d.kind === 'alert').map((d) => d.text), [UPLOAD_FAILED + v.status], `${what}: status ${v.status}`, r);
           return unchanged();
         }
+        if (v.kind === 'refused') {
+          same(step.dialogs.filter((d) => d.kind === 'alert').map((d) => d.text), [v.msg], `${what}: refused`, r);
+          return unchanged();
+        }
         if (v.kind === 'unreadable') {
           quietOrTransport(step, r, what);
           return unchanged();

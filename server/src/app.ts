@@ -251,7 +251,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   // pictures: read-only, only names this server gives out, no listing
   await app.register(fastifyStatic, {
-    root: join(settings.dataDir, PICTURES_DIR),
+    root: settings.picturesDir,
     prefix: `/${PICTURES_DIR}/`,
     decorateReply: false,
     index: false,

@@ -18,6 +18,8 @@ export const ERR = {
   /** the number is not registered in this role */
   UNREGISTERED: 410,
   TOO_LARGE: 413,
+  /** money or freight of the user is still under way */
+  PENDING: 423,
   NOT_PICTURE: 415,
   TOO_MANY: 429,
   CODE_WRONG: 460,

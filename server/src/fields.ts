@@ -3,6 +3,7 @@ import { mayTrade } from './domain/identity';
 import type { InvoiceFields } from './domain/invoices';
 import type { LineFields } from './domain/lines';
 import { parsePlace, type Place } from './domain/places';
+import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../contract/vocab';
 import { ERR, TRADE, TRADE_MSG } from './errors';
 import { PATTERN, refuse, type Params, type UserContext } from './http';
 
@@ -19,15 +20,15 @@ export function reviewGuard(ctx: UserContext): void {
   if (!mayTrade(ctx.user)) refuse(ERR.FORBIDDEN, TRADE_MSG.review);
 }
 
-export const USE_TYPES = ['整车', '零担'] as const;
-export const CAR_TYPES = ['平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车', '集装箱'] as const;
-export const ANY = '不限';
+export const ANY = ANY_LENGTH;
 /** custom lengths go up to 20 m, table lengths to 17.5 m */
-const MAX_CAR_LENGTH = 20;
-const MAX_LENGTHS = 5;
-const MAX_CAR_TYPES = 3;
-const MAX_WEIGHT = 1000;
-const MAX_FREIGHT = 100_000;
+const {
+  maxCarLength: MAX_CAR_LENGTH,
+  carLengths: MAX_LENGTHS,
+  carTypes: MAX_CAR_TYPES,
+  maxWeightOrVolum: MAX_WEIGHT,
+  maxFreight: MAX_FREIGHT,
+} = INVOICE_LIMITS;
 /** loading mode, payment mode and a remark of at most 50 characters */
 const MAX_REMARKS = 80;
 const MAX_LOADINGTIME = 40;

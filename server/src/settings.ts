@@ -26,6 +26,8 @@ export interface Settings {
   alertHeartbeatMs: number;
   /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
   metricsPort: number | undefined;
+  /** the folder of uploaded pictures (PICTURES_DIR, default DATA_DIR/pictures); every worker reads and writes it */
+  picturesDir: string;
   /** address to listen on; 127.0.0.1 unless the operator opens it (HOST=0.0.0.0) */
   host: string;
   /**
@@ -54,7 +56,7 @@ export interface SmsBudgets {
   globalLimit: number;
 }
 
-/** pictures live in DATA_DIR/pictures and are served under /pictures/ */
+/** pictures are served under /pictures/; they live in DATA_DIR/pictures unless PICTURES_DIR names another folder */
 export const PICTURES_DIR = 'pictures';
 export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -133,7 +135,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(join(dataDir, PICTURES_DIR), { recursive: true });
+  const picturesDir = resolve(env.PICTURES_DIR || join(dataDir, PICTURES_DIR));
+  mkdirSync(picturesDir, { recursive: true });
   const fixed = env.SMS_FIXED_CODE || undefined;
   if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits');
   return {
@@ -160,5 +163,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     push: loadPushSettings(env),
     alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
     metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
+    picturesDir,
   };
 }

@@ -1,6 +1,7 @@
 // "车主认证": the car owner's identity, vehicle data and photos, sent for review once; then the home.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, UserRecord } from '../../../contract';
+import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic, WheelItem } from '../platform/types';
 import { REGEXP, type Auth } from '../frame/api';
 import { mountScreen } from '../frame/screen';
@@ -9,13 +10,8 @@ import { IdentityInputRow, IdentitySection, IdentityTitleBar, submitIdentity } f
 import { createPhotoUpload, PhotoGrid, PhotoTileView, type PicturePaths } from '../common/photoUpload';
 import './car_ownercheck.css';
 
-export const CAR_LENGTHS: readonly string[] = [
-  '1.8米', '2.7米', '3.8米', '4.2米', '5米', '6.2米', '6.8米', '7.7米', '8.2米', '8.7米', '9.6米', '11.7米',
-  '12.5米', '13米', '15米', '16米', '17.5米', '20米',
-];
-export const CAR_TYPES: readonly string[] = [
-  '平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车',
-];
+export const CAR_LENGTHS: readonly string[] = [...CAR_LENGTH_METRES, String(INVOICE_LIMITS.maxCarLength)].map((l) => `${l}米`);
+export const CAR_TYPES: readonly string[] = OWNER_CAR_TYPES;
 /** longer vehicles come as two, each with its plate and licence */
 export const ONE_VEHICLE_MAX = 9.6;
 export const MAX_LOAD = 1000;

@@ -10,6 +10,7 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
+import { AlertSettingsView, createAlertSettings } from './alertSettings';
 import { resetOrderItem, type OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter.css';
@@ -33,6 +34,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   const profile = signal<Profile>({ photo: '', name: '', plates: '', phone: '' });
   let user: CarOwnerRecord | null = null;
   let auth: Auth | null = null;
+  const alerts = createAlertSettings(platform);
 
   const list = createPagedList<OrderRow>({
     platform,
@@ -48,6 +50,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   return {
     profile,
     list,
+    alerts,
     open(index: number) {
       const row = list.rows.value[index];
       if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
@@ -77,6 +80,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
           phone: asText(user.carownerphone),
         };
         preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
+        void alerts.load(user, auth);
       },
       show() {
         if (!auth) return;
@@ -140,6 +144,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 <span>我的路线</span>
                 <Chevron />
               </button>
+              <AlertSettingsView s={c.alerts} />
               <div class="card car_selfcenter-menu">
                 <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(AGREEMENT_ID)}>
                   <span>用户协议</span>

@@ -2,6 +2,7 @@
 // shipper, or pay the information fee and so take the invoice.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
+import { INVOICE_STATE } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
@@ -45,7 +46,7 @@ export function createYundanDetails(env: ScreenEnv) {
   function paid() {
     const item = yundanitem.value;
     if (!item) return;
-    const taken: DetailInvoice = { ...item, status: 1 };
+    const taken: DetailInvoice = { ...item, status: INVOICE_STATE.TAKEN };
     yundanitem.value = taken;
     if (fromId) platform.screens.fire(fromId, 'pay_success', { paySuccessItem: JSON.stringify(taken) });
   }
@@ -58,7 +59,7 @@ export function createYundanDetails(env: ScreenEnv) {
     },
     async pay() {
       const item = yundanitem.value;
-      if (!user || !item || item.status !== 0) return;
+      if (!user || !item || item.status !== INVOICE_STATE.OPEN) return;
       if (!(await reviewGuard(platform, user))) return;
       const pay = platform.screens.create(PAY_SCREEN_ID, { yundanid: item.iid }, { closeOnBack: true });
       pay.show('slide-in-right', 300);
@@ -88,7 +89,7 @@ export type YundanDetails = ReturnType<typeof createYundanDetails>;
 export function YundanDetailsView({ c }: { c: YundanDetails }) {
   const item = c.yundanitem.value;
   if (!item) return <div class="page car_yundandetails" />;
-  const open = item.status === 0;
+  const open = item.status === INVOICE_STATE.OPEN;
   return (
     <div class="page car_yundandetails">
       <InvoiceDetailBlock item={item} />

@@ -1,4 +1,6 @@
+import { h, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PayAmountField } from '../common/payAmount';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload, ScreenEnv, ScreenLogic } from '../platform/types';
 import { createCarPay, type CarPay } from './car_pay';
@@ -63,6 +65,19 @@ describe('amount checks', () => {
     expect(fp.dialogs.texts('toast')).toEqual([toast]);
     expect(fp.dialogs.log.filter((d) => d.kind === 'actionSheet')).toEqual([]);
     expect(fp.http.requests).toEqual([]);
+  });
+
+  it.each([
+    [true, '支付信息费演示环境'],
+    [false, '支付信息费'],
+  ])('play money %s: the caption reads %s', async (demo, caption) => {
+    fp.payment.isDemo = demo;
+    await openPay();
+    const box = document.createElement('div');
+    render(h(PayAmountField, { c: pay }), box);
+    expect(box.querySelector('.payamount-caption')?.textContent).toBe(caption);
+    expect(fp.http.requests).toEqual([]);
+    render(null, box);
   });
 
   it('lets "00" through to the server as typed', async () => {

@@ -2,6 +2,7 @@
 // a two-wheel picker, the checks, and the add or change request.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Line } from '../../../contract';
+import { CAR_LENGTH_METRES, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import type { Payload, ScreenEnv, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
@@ -27,16 +28,14 @@ export const CHANGED = '路线修改成功！';
 /** pause between the success alert closing and a stand-alone form screen closing */
 export const CLOSE_DELAY_MS = 100;
 
-const LENGTHS = ['1.8', '2.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '15', '16', '17.5'];
-const TYPES = ['平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车'];
 
 /** Wheel "车长": 不限, then the lengths with 米 shown and the bare number as value. */
 export const CAR_LENGTH_WHEEL: readonly WheelItem[] = [
   { text: ANY, value: ANY },
-  ...LENGTHS.map((l) => ({ text: `${l}米`, value: l })),
+  ...CAR_LENGTH_METRES.map((l) => ({ text: `${l}米`, value: l })),
 ];
 /** Wheel "车型". */
-export const CAR_TYPE_WHEEL: readonly WheelItem[] = [ANY, ...TYPES].map((t) => ({ text: t, value: t }));
+export const CAR_TYPE_WHEEL: readonly WheelItem[] = [ANY, ...OWNER_CAR_TYPES].map((t) => ({ text: t, value: t }));
 
 export interface PlaceValue {
   /** what the row shows; '' shows the placeholder */

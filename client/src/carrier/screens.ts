@@ -13,6 +13,7 @@ import car_addroute from './car_addroute';
 import car_myroute from './car_myroute';
 import car_myroute_yundanlist from './car_myroute_yundanlist';
 import car_ownercheck from './car_ownercheck';
+import car_alerts from './car_alerts';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
 export const screens: Record<string, ScreenFactory> = {
@@ -30,4 +31,5 @@ export const screens: Record<string, ScreenFactory> = {
   car_myroute,
   car_myroute_yundanlist,
   car_ownercheck,
+  car_alerts,
 };

@@ -2,6 +2,7 @@
 // detail fields and the two views built on them.
 import type { ComponentChildren } from 'preact';
 import type { Invoice } from '../../../contract';
+import { ANY_LENGTH, USE_TYPES } from '../../../contract/vocab';
 import { dateUtils, safePicUrl } from '../frame/unit';
 import './invoice.css';
 
@@ -53,7 +54,7 @@ export interface CardSource {
 }
 
 const LENGTH_WORD = /^\d+(\.\d+)?/;
-const NOT_CAR_TYPES = new Set(['整车', '零担', '不限']);
+const NOT_CAR_TYPES = new Set<string>([...USE_TYPES, ANY_LENGTH]);
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
@@ -78,7 +79,7 @@ function carMembers(item: CardSource): Pick<CardMembers, 'cargoodstype' | 'chech
   const chexingArr = words.filter((w) => w !== '' && !LENGTH_WORD.test(w) && !NOT_CAR_TYPES.has(w));
   const length =
     chechangArr.length === 0
-      ? '不限'
+      ? ANY_LENGTH
       : chechangArr.length === 1
         ? `${chechangArr[0]}米`
         : `${chechangArr[0]}~${chechangArr[chechangArr.length - 1]}米`;

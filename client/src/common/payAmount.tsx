@@ -21,7 +21,10 @@ export function PayAmountField({ c }: { c: PayScreenState }) {
           })}
         />
       </label>
-      <p class="payamount-caption muted">{c.caller.caption}</p>
+      <p class="payamount-caption muted">
+        {c.caller.caption}
+        {c.demo.value ? <span class="payamount-demo">演示环境</span> : null}
+      </p>
     </>
   );
 }

@@ -233,6 +233,8 @@ export function createPayScreen<U extends UserRecord>(
   const { platform, self } = env;
   const caller = PAY_CALLERS[fromId];
   const amount = signal('');
+  /** the server takes play money: the screen says so */
+  const demo = signal(false);
   let user: U | null = null;
   let auth: Auth | null = null;
 
@@ -251,6 +253,7 @@ export function createPayScreen<U extends UserRecord>(
   return {
     caller,
     amount,
+    demo,
     busy: flow.busy,
     setAmount(text: string): void {
       amount.value = text;
@@ -259,6 +262,9 @@ export function createPayScreen<U extends UserRecord>(
     close,
     logic: {
       ready() {
+        void platform.payment.demo().then((yes) => {
+          demo.value = yes;
+        });
         const stored = getStorageUser(env);
         if (!stored) return;
         user = stored.user as U;
@@ -274,4 +280,4 @@ export function createPayScreen<U extends UserRecord>(
 }
 
 /** What the paying screens' views read of their controller. */
-export type PayScreenState = Pick<ReturnType<typeof createPayScreen>, 'amount' | 'caller' | 'setAmount' | 'busy' | 'confirm'>;
+export type PayScreenState = Pick<ReturnType<typeof createPayScreen>, 'amount' | 'caller' | 'setAmount' | 'busy' | 'confirm' | 'demo'>;

@@ -90,7 +90,8 @@ describe('a tap on a tile', () => {
     ['status 500', { status: 500, text: '{"code":0}' }, ['上传失败: 500']],
     ['status 413', { status: 413, text: 'too large' }, ['上传失败: 413']],
     ['a body that is no JSON', { status: 200, text: '<html>' }, []],
-    ['a body without result', { status: 200, text: '{"code":3,"msg":"x"}' }, []],
+    ['a refusal without result', { status: 200, text: '{"code":3,"msg":"x"}' }, ['x']],
+    ['a success without result', { status: 200, text: '{"code":0,"msg":"成功"}' }, []],
   ])('%s leaves the tile as it was', async (_, res, alerts) => {
     fp.gallery.queue(photo('1'), photo('2'));
     fp.http.on('POST', '/shipper/savePicture', reply(1));
@@ -103,11 +104,19 @@ describe('a tap on a tile', () => {
     expect(up.progress.value.a).toBe(false);
   });
 
-  it('counts an upload answered 200 with a refusal code as done: the paths are read from result', async () => {
+  it.each([
+    ['too large', { ...reply(4), code: 413, msg: '图片过大，请重新选择' }, '图片过大，请重新选择'],
+    ['busy', { code: 503, msg: '系统繁忙，请稍后再试' }, '系统繁忙，请稍后再试'],
+    ['a code sent as text', { ...reply(4), code: '0', msg: '不是成功' }, '不是成功'],
+    ['a refusal without msg', { ...reply(4), code: 7 }, '图片上传失败，请重新上传'],
+  ])('an upload answered 200 but refused (%s) shows its msg and leaves the tile empty', async (_, body, alert) => {
     fp.gallery.queue(photo('1'));
-    fp.http.on('POST', '/shipper/savePicture', { ...reply(4), code: 7, msg: 'odd' });
+    fp.http.on('POST', '/shipper/savePicture', body);
     await up.tap('b');
-    expect(filed).toEqual([['b', { originalpicpath: '/pictures/o4.jpg', thumpicpath: '/pictures/t4.jpg' }]]);
+    expect(fp.dialogs.texts('alert')).toEqual([alert]);
+    expect(filed).toEqual([]);
+    expect(up.previews.value.b).toBeUndefined();
+    expect(up.progress.value.b).toBe(false);
   });
 
   it('a failed compression ends silently', async () => {

@@ -19,6 +19,8 @@ export const PHOTO_QUALITY = 0.8;
 export const UPLOAD_FILE_NAME = 'a.jpg';
 export const UPLOAD_FIELD = 'file';
 export const UPLOAD_FAILED = '上传失败: ';
+/** a refusal without a text of its own */
+export const UPLOAD_REFUSED = '图片上传失败，请重新上传';
 
 export type Angle = 0 | 90 | 180 | 270;
 
@@ -68,6 +70,23 @@ export function picturePathsOf(body: string): PicturePaths | null {
   return { originalpicpath, thumpicpath };
 }
 
+/**
+ * The refusal of an upload answered with status 200: its `msg` when the body is an envelope whose
+ * `code` is not 0 (too large, too many, not a picture), else null.
+ */
+export function uploadRefusalOf(body: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || !('code' in parsed)) return null;
+  const { code, msg } = parsed as { code: unknown; msg?: unknown };
+  if (code === 0) return null;
+  return typeof msg === 'string' && msg !== '' ? msg : UPLOAD_REFUSED;
+}
+
 export interface PhotoUploadConfig<T extends string> {
   platform: Platform;
   tiles: readonly T[];
@@ -102,6 +121,12 @@ export function createPhotoUpload<T extends string>(cfg: PhotoUploadConfig<T>) {
     }
     if (status !== 200) {
       void platform.dialogs.alert(UPLOAD_FAILED + status);
+      return;
+    }
+    // a refused picture fills nothing: the tile stays as it was, with the server's reason shown
+    const refused = uploadRefusalOf(body);
+    if (refused !== null) {
+      void platform.dialogs.alert(refused, '提示', '确定');
       return;
     }
     const paths = picturePathsOf(body);

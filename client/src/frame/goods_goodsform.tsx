@@ -1,12 +1,13 @@
 // Post tab of the shipper: the form, the invoices being published, and the closed ones.
+import { INVOICE_STATE_WORDS } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView } from './shell';
 
 export const GOODSFORM_SEGMENTS = [
   { label: '发布', screen: 'goods_goodsform_son_1' },
-  { label: '发布中', screen: 'goods_goodsform_son_2' },
-  { label: '已关闭', screen: 'goods_goodsform_son_3' },
+  { label: INVOICE_STATE_WORDS[0], screen: 'goods_goodsform_son_2' },
+  { label: INVOICE_STATE_WORDS[2], screen: 'goods_goodsform_son_3' },
 ] as const;
 
 export function createGoodsGoodsform(env: ScreenEnv) {

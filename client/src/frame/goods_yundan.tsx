@@ -1,11 +1,12 @@
 // Waybills tab of the shipper: in transit and completed.
+import { INVOICE_STATE_WORDS } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView } from './shell';
 
 export const YUNDAN_SEGMENTS = [
-  { label: '发货中', screen: 'goods_yundan_son_1' },
-  { label: '已完成', screen: 'goods_yundan_son_2' },
+  { label: INVOICE_STATE_WORDS[1], screen: 'goods_yundan_son_1' },
+  { label: INVOICE_STATE_WORDS[3], screen: 'goods_yundan_son_2' },
 ] as const;
 
 export function createGoodsYundan(env: ScreenEnv) {

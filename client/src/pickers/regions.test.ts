@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
-import myCityData from '../assets/regions/myCityData.json';
-import myCityData_2 from '../assets/regions/myCityData_2.json';
-import { buildTrees } from '../../scripts/build-regions';
+import myCityData from '../../../contract/regions/myCityData.json';
+import myCityData_2 from '../../../contract/regions/myCityData_2.json';
+import { buildTrees } from '../../../contract/regions';
 import { loadRegionTree, type RegionNode } from './regions';
 
 const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市'];

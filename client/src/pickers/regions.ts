@@ -1,15 +1,14 @@
 // The two region trees, fetched when an address picker first needs one and kept afterwards.
 
-export interface RegionNode {
-  text: string;
-  children?: RegionNode[];
-}
+import type { RegionNode } from '../../../contract/regions';
+
+export type { RegionNode };
 
 export type RegionTreeName = 'myCityData' | 'myCityData_2';
 
 const loaders: Record<RegionTreeName, () => Promise<{ default: RegionNode[] }>> = {
-  myCityData: () => import('../assets/regions/myCityData.json'),
-  myCityData_2: () => import('../assets/regions/myCityData_2.json'),
+  myCityData: () => import('../../../contract/regions/myCityData.json'),
+  myCityData_2: () => import('../../../contract/regions/myCityData_2.json'),
 };
 
 const cache = new Map<RegionTreeName, Promise<RegionNode[]>>();

@@ -1,4 +1,5 @@
 import { sql, type Generated } from 'kysely';
+import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Db } from './index';
 import { writeTransaction } from './index';
 import { getInvoice, invoiceView, OPEN, type InvoiceRow, type InvoiceView } from './invoices';
@@ -41,7 +42,7 @@ declare module './schema' {
   }
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 const placeOf = (...ws: string[]): Place => ({ country: false, words: ws.filter((w) => w !== '') });
 
 /** True when a line asking for this length and type takes the invoice (the matched list's rule). */

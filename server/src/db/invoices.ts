@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
 import { compiledOnce, valueAt } from './compiled';
 import type { Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
@@ -54,10 +55,7 @@ declare module './schema' {
 
 export type InvoiceRow = Selectable<InvoicesTable>;
 
-export const OPEN = 0;
-export const TAKEN = 1;
-export const CLOSED = 2;
-export const RECEIVED = 3;
+export const { OPEN, TAKEN, CLOSED, RECEIVED } = INVOICE_STATE;
 
 /** The fields a shipper posts or edits, already checked. */
 export interface InvoiceFields extends RouteFields {
@@ -132,7 +130,8 @@ function withShipper(db: Db) {
     .selectAll('invoices')
     .select([
       'shipper.name as shippername',
-      'shipper.phone as shipperphone',
+      // a cancelled shipper keeps no number
+      sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),
       'shipper.companyname as shippercompanyname',
       'shipper.thumbodypicpath as shipperthumpicpath',
     ]);
@@ -267,7 +266,7 @@ export interface CarFilter {
   type: string;
 }
 
-export const ANY_CAR: CarFilter = { length: '不限', type: '不限' };
+export const ANY_CAR: CarFilter = { length: ANY_LENGTH, type: ANY_LENGTH };
 
 /**
  * A search's shape: how many words each end has (0: anywhere) and whether it names a car length and a
@@ -338,7 +337,7 @@ export interface LineDemand {
   type: string;
 }
 
-const ANY = '不限';
+const ANY = ANY_LENGTH;
 
 function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
   const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];

@@ -1,16 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
+import { CAR_LENGTH_METRES, INVOICE_LIMITS, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import { carOwnerRecord, picturePairBelongsTo, shipperRecord, updateUser } from '../domain/identity';
 import { PICTURE_PATH } from '../domain/pictures';
 import { ERR } from '../errors';
 import { ok, PATTERN, refuse, sameUser, userRoute, type UserContext } from '../http';
 
 /** Car lengths (metres) and car types a car owner may give. */
-export const CAR_LENGTHS = [
-  '1.8', '2.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '15', '16', '17.5',
-  '20',
-];
-export const CAR_TYPES = ['平板', '高栏', '厢式', '高低板', '保温', '冷藏', '危险品', '自卸', '面包车', '棉被车', '爬梯车'];
+export const CAR_LENGTHS: readonly string[] = [...CAR_LENGTH_METRES, String(INVOICE_LIMITS.maxCarLength)];
+export const CAR_TYPES: readonly string[] = OWNER_CAR_TYPES;
 /** Longer vehicles come as two: two plates and two vehicle licences. */
 const ONE_VEHICLE_MAX_LENGTH = 9.6;
 const MAX_LOAD_TONNES = 1000;

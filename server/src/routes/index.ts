@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import account from './account';
 import alerts from './alerts';
 import health from './health';
 import identity from './identity';
@@ -14,4 +15,4 @@ import users from './users';
 import wallet from './wallet';
 
 /** Every endpoint group, registered in this order. Append new groups here. */
-export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, livePay, alerts, service];
+export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, livePay, alerts, service, account];

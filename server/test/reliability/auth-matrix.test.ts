@@ -13,6 +13,7 @@ import {
   api,
   call,
   carOwnerIdentity,
+  FIXED_CODE,
   makeApp,
   multipart,
   newPhone,
@@ -49,6 +50,9 @@ interface World {
   spareLinid: number;
   aliOrder: string;
   wxOrder: string;
+  /** users with nothing pending, whose own cancellation goes through */
+  spareShipper: SignedIn;
+  spareCar: SignedIn;
   /** texts of the four users that no refusal may carry */
   secrets: string[];
 }
@@ -60,6 +64,10 @@ interface Spec {
   record?: boolean;
   /** roles the endpoint serves, when not only its group's */
   serves?: Role[];
+  /** whose own request is served, when not the victim's (a cancellation would end the victim) */
+  owner?: (w: World) => SignedIn;
+  /** the owner asks for a fresh SMS code first */
+  freshCode?: boolean;
 }
 
 const own = (name: string) => (_w: World, c: SignedIn) => ({ [name]: c.id });
@@ -108,6 +116,10 @@ const SPECS: Record<string, Spec> = {
   'carowner.setQuietHours': { params: (_w, c) => ({ coid: c.id, quiet: 1 }) },
   'carowner.pushSubscribe': { params: (_w, c) => ({ coid: c.id, ...SUBSCRIPTION }) },
   'carowner.pushUnsubscribe': { params: (_w, c) => ({ coid: c.id, endpoint: SUBSCRIPTION.endpoint }) },
+  'goodsowner.exportMyData': { params: own('sid') },
+  'carowner.exportMyData': { params: own('coid') },
+  'goodsowner.deleteAccount': { params: (_w, c) => ({ sid: c.id, code: FIXED_CODE }), owner: (w) => w.spareShipper, freshCode: true },
+  'carowner.deleteAccount': { params: (_w, c) => ({ coid: c.id, code: FIXED_CODE }), owner: (w) => w.spareCar, freshCode: true },
 };
 
 interface Entry {
@@ -197,10 +209,12 @@ async function send(x: Entry, headers: Record<string, string>, params: Params) {
 }
 
 async function build(): Promise<World> {
-  const [A, B, X, Y] = await Promise.all([
+  const [A, B, X, Y, spareShipper, spareCar] = await Promise.all([
     tradingUser(t, 'goodsowner'),
     tradingUser(t, 'goodsowner'),
     tradingUser(t, 'carowner'),
+    tradingUser(t, 'carowner'),
+    tradingUser(t, 'goodsowner'),
     tradingUser(t, 'carowner'),
   ]);
   const reapprove = (u: SignedIn) => setStatus(t.app.db, u.id, 1);
@@ -243,10 +257,12 @@ async function build(): Promise<World> {
     spareLinid: spareLine.result!.linid,
     aliOrder: await feeCode(1),
     wxOrder: await feeCode(2),
+    spareShipper,
+    spareCar,
   };
   const pictures = (body: Params) => Object.values(body).flatMap((v) => (typeof v === 'string' && v.startsWith('/pictures/') ? v.split(',') : []));
   const secrets = [
-    ...[A, B, X, Y].flatMap((u) => [u.phone, u.token]),
+    ...[A, B, X, Y, spareShipper, spareCar].flatMap((u) => [u.phone, u.token]),
     '甲货主', '甲乙丙物流有限公司', '丙车主', String(xBody.bodynumber),
     partial.aliBill, partial.wxBill, partial.aliRecharge, partial.wxRecharge, paidRecharge.code, partial.aliOrder,
     partial.wxOrder, ali.code, wx.code, ...bills.map((b) => b.code),
@@ -297,7 +313,11 @@ describe('after the matrix', () => {
   it('serves each request to the user it belongs to', async () => {
     const failed: string[] = [];
     for (const x of ENTRIES) {
-      const victim = victimOf(w, x);
+      const victim = x.spec.owner?.(w) ?? victimOf(w, x);
+      if (x.spec.freshCode) {
+        t.clock.advance(61_000);
+        expect((await api(t.app, ENDPOINTS[x.role].sendMsg, { phone: victim.phone })).code).toBe(0);
+      }
       const res = await send(x, victim.headers, x.spec.params(w, victim));
       if (res.json<{ code: number }>().code !== 0) failed.push(`${x.name}: ${res.body}`);
       // the identity checks send the victim back to review

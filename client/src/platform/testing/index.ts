@@ -1,6 +1,9 @@
 // Fake phone facilities for unit tests. The screen stack is the real one over the test DOM;
 // everything else records what the app asked for and answers from a script.
 import type {
+  EventStreamHandlers,
+  EventStreams,
+  PushKeys,
   ActionSheetOptions,
   Device,
   Dialer,
@@ -172,7 +175,7 @@ function createFakeHttp(): FakeHttp {
 
 // ---------- dialogs ----------
 
-export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'waiting' | 'popupList';
+export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'waiting' | 'popupList' | 'banner';
 
 export interface DialogRecord {
   kind: DialogKind;
@@ -187,6 +190,8 @@ export interface DialogRecord {
   closed?: boolean;
   /** what the dialog resolved with, once answered */
   answer?: unknown;
+  /** banner: its tap */
+  onTap?: () => void;
 }
 
 /** confirm → index; actionSheet → 1-based index or 0; popupList → item, its index or null. */
@@ -205,6 +210,8 @@ export interface FakeDialogs extends Dialogs {
   last(kind?: DialogKind): DialogRecord | undefined;
   /** when true, alerts wait for an answer (any value) instead of resolving at once */
   holdAlerts: boolean;
+  /** taps the latest banner (title in `text`, lines in `buttons`) */
+  tapBanner(): void;
 }
 
 function createFakeDialogs(): FakeDialogs {
@@ -246,6 +253,14 @@ function createFakeDialogs(): FakeDialogs {
     last(kind) {
       const list = log.filter((r) => !kind || r.kind === kind);
       return list[list.length - 1];
+    },
+    banner(options) {
+      log.push({ kind: 'banner', text: options.title, buttons: [...options.lines], onTap: options.onTap });
+    },
+    tapBanner() {
+      const b = dialogs.last('banner');
+      if (!b?.onTap) throw new Error('no banner to tap');
+      b.onTap();
     },
     toast(text, options) {
       log.push({ kind: 'toast', text, buttons: [], toast: { position: 'bottom', duration: 'short', ...options } });
@@ -461,6 +476,8 @@ export type PaymentOutcome = 'ok' | PaymentError;
 
 export interface FakePayment extends PaymentService {
   channelList: PaymentChannel[];
+  /** what demo() answers */
+  isDemo: boolean;
   /** queue outcomes of the next requests; an empty queue succeeds */
   outcome(...o: PaymentOutcome[]): void;
   readonly requests: { channel: PaymentChannel; statement: string }[];
@@ -474,6 +491,10 @@ function createFakePayment(): FakePayment {
       { id: 'wxpay', description: '微信支付', ready: true },
     ],
     requests: [],
+    isDemo: false,
+    async demo() {
+      return p.isDemo;
+    },
     outcome(...o) {
       outcomes.push(...o);
     },
@@ -503,6 +524,101 @@ export interface FakePlatformOptions {
   http?: FakeHandler;
 }
 
+// ---------- push ----------
+
+export interface FakePush extends PushService {
+  clientid: string;
+  /** whether the browser has Web Push */
+  available: boolean;
+  /** what the permission prompt answers */
+  permission: 'granted' | 'denied';
+  /** what the push manager gives; 'failed' when the push service cannot be reached */
+  next: PushKeys | 'failed';
+  /** this device's subscription */
+  subscription: PushKeys | null;
+  /** times the permission was asked */
+  asked: number;
+  /** a tap on a notification for this invoice */
+  tapNotification(item: string): void;
+}
+
+function createFakePush(): FakePush {
+  const listeners = new Set<(item: string) => void>();
+  const push: FakePush = {
+    clientid: '',
+    available: true,
+    permission: 'granted',
+    next: { endpoint: 'https://fcm.googleapis.com/fcm/send/fake', p256dh: 'BFAKE', auth: 'AFAKE' },
+    subscription: null,
+    asked: 0,
+    getClientInfo: () => ({ clientid: push.clientid }),
+    supported: () => push.available,
+    current: async () => (push.available ? push.subscription : null),
+    async subscribe() {
+      if (!push.available) return 'unsupported';
+      push.asked += 1;
+      if (push.permission !== 'granted') return 'denied';
+      if (push.next === 'failed') return 'failed';
+      push.subscription = push.next;
+      return push.next;
+    },
+    async unsubscribe() {
+      const had = push.subscription;
+      push.subscription = null;
+      return had?.endpoint ?? null;
+    },
+    setClientId(id) {
+      push.clientid = id;
+    },
+    onOpen(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    tapNotification(item) {
+      for (const fn of listeners) fn(item);
+    },
+  };
+  return push;
+}
+
+// ---------- event streams ----------
+
+export interface FakeStream {
+  url: string;
+  headers: Record<string, string>;
+  handlers: EventStreamHandlers;
+  closed: boolean;
+  /** the server sends an event */
+  emit(name: string, data: string, id?: string): void;
+}
+
+export interface FakeStreams extends EventStreams {
+  readonly opened: FakeStream[];
+  /** the newest stream that is not closed */
+  live(): FakeStream | undefined;
+}
+
+function createFakeStreams(): FakeStreams {
+  const opened: FakeStream[] = [];
+  return {
+    opened,
+    live: () => [...opened].reverse().find((x) => !x.closed),
+    open(url, headers, handlers) {
+      const s: FakeStream = {
+        url,
+        headers: { ...headers },
+        handlers,
+        closed: false,
+        emit(name, data, id) {
+          if (!s.closed) handlers.event(name, data, id);
+        },
+      };
+      opened.push(s);
+      return { close: () => void (s.closed = true) };
+    },
+  };
+}
+
 export interface FakePlatform {
   platform: Platform;
   screens: WebScreenStack;
@@ -515,7 +631,8 @@ export interface FakePlatform {
   dialer: FakeDialer;
   gallery: FakeGallery;
   payment: FakePayment;
-  push: PushService & { clientid: string };
+  push: FakePush;
+  streams: FakeStreams;
   root: HTMLElement;
   /** register a screen factory (or a lazy loader) for an id */
   register(id: string, screen: ScreenFactory | { load: ScreenLoader }): void;
@@ -538,12 +655,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const dialer: FakeDialer = { numbers, dial: (n) => void numbers.push(n) };
   const gallery = createFakeGallery();
   const payment = createFakePayment();
-  const push = {
-    clientid: '',
-    getClientInfo() {
-      return { clientid: push.clientid };
-    },
-  };
+  const push = createFakePush();
+  const streams = createFakeStreams();
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root,
@@ -564,6 +677,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    streams,
     clock: realClock,
   };
   const register = (id: string, s: ScreenFactory | { load: ScreenLoader }): void => {
@@ -584,6 +698,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    streams,
     root,
     register,
     async flush() {

@@ -5,6 +5,7 @@ import { createWebDialer } from './dialer';
 import { createWebDialogs } from './dialogs';
 import { layoutWidth } from './layout';
 import { createWebPayment } from './payment';
+import { paymentsDemo } from './paymentsMode';
 import { createWebPosition } from './position';
 import { createWebStore } from './store';
 import { createWebWheels } from './wheels';
@@ -296,6 +297,41 @@ describe('sandbox payment', () => {
     await expect(p).rejects.toEqual(error);
     expect(seen).toHaveLength(answer ? 1 : 0);
     expect(dialogCount()).toBe(0);
+  });
+});
+
+describe('play-money question', () => {
+  it.each([
+    ['sandbox', { status: 200, text: '{"code":0,"msg":"","result":{"payments":"sandbox"}}' }, true],
+    ['live', { status: 200, text: '{"code":0,"msg":"","result":{"payments":"live"}}' }, false],
+    ['off', { status: 200, text: '{"code":0,"msg":"","result":{"payments":"off"}}' }, false],
+    ['a refusal', { status: 200, text: '{"code":5,"msg":"","result":{"payments":"sandbox"}}' }, false],
+    ['a 404', { status: 404, text: '{"code":404}' }, false],
+    ['no JSON', { status: 200, text: '<html>' }, false],
+  ])('answers %s with %s', async (_n, res, want) => {
+    const seen: HttpRequest[] = [];
+    const http: Http = { request: async (req) => (seen.push(req), res), upload: () => Promise.reject(new Error('unused')) };
+    const demo = paymentsDemo(http, 'http://s/manage/settings');
+    expect(await demo()).toBe(want);
+    expect(seen.map((r) => [r.method, r.url])).toEqual([['GET', 'http://s/manage/settings']]);
+  });
+
+  it('asks once, asks again after a failure, and asks nothing without an address', async () => {
+    let n = 0;
+    const http: Http = {
+      request: async () => {
+        n += 1;
+        if (n === 1) throw new Error('offline');
+        return { status: 200, text: '{"code":0,"result":{"payments":"sandbox"}}' };
+      },
+      upload: () => Promise.reject(new Error('unused')),
+    };
+    const demo = paymentsDemo(http, 'http://s/manage/settings');
+    expect(await demo()).toBe(false);
+    expect([await demo(), await demo()]).toEqual([true, true]);
+    expect(n).toBe(2);
+    expect(await paymentsDemo(http, undefined)()).toBe(false);
+    expect(n).toBe(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { placeLookupFiles } from '../../../scripts/build-places';
-import type { RegionNode } from '../../../scripts/build-regions';
-import cityData from '../../assets/regions/myCityData.json';
+import type { RegionNode } from '../../../../contract/regions';
+import cityData from '../../../../contract/regions/myCityData.json';
 import { createPlaceGeocoder } from './geocoder';
 import { createWebPosition } from './position';
 

@@ -8,15 +8,20 @@ import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
+import { paymentsDemo } from './paymentsMode';
 import { createWebPosition, type ReverseGeocoder } from './position';
+import { createWebPush } from './push';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
+import { createWebStreams } from './streams';
 
 export interface WebPlatformOptions {
   /** server base address, no trailing slash */
   rootUrl: string;
   /** payment channels the sandbox offers; default Alipay and WeChat Pay, both ready */
   paymentChannels?: PaymentChannel[];
+  /** the server's public settings reply, whose `result.payments` tells play money ("sandbox") */
+  settingsUrl?: string;
 }
 
 /** The phone's facilities over web APIs, living in `root`. */
@@ -44,8 +49,8 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     );
     return wheels;
   };
-  let payment: Promise<PaymentService> | null = null;
-  const loadPayment = (): Promise<PaymentService> => {
+  let payment: Promise<Omit<PaymentService, 'demo'>> | null = null;
+  const loadPayment = (): Promise<Omit<PaymentService, 'demo'>> => {
     payment ??= import('./payment').then((m) =>
       m.createWebPayment({
         host: overlays,
@@ -76,9 +81,10 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     platform: () => platform!,
     beforeBack: () => dialogs.dismissTop(),
   });
+  const store = createWebStore();
   platform = {
     screens,
-    store: createWebStore(),
+    store,
     http,
     dialogs,
     wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
@@ -89,8 +95,10 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     payment: {
       channels: async () => (await loadPayment()).channels(),
       request: async (channel, statement) => (await loadPayment()).request(channel, statement),
+      demo: paymentsDemo(http, opts.settingsUrl),
     },
-    push: { getClientInfo: () => ({ clientid: '' }) },
+    push: createWebPush(win, store),
+    streams: createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
     clock,
   };
   return platform;

@@ -19,7 +19,7 @@ export function createWebPayment(opts: {
   rootUrl: string;
   channels?: PaymentChannel[];
   onBack?: (dismiss: () => void) => () => void;
-}): PaymentService {
+}): Omit<PaymentService, 'demo'> {
   const doc = opts.host.ownerDocument;
   const list = opts.channels ?? DEFAULT_CHANNELS;
 

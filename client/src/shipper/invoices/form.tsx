@@ -2,6 +2,7 @@
 // loading-time wheel, the request bodies and the prefill of an existing invoice.
 import { signal, type Signal } from '@preact/signals';
 import type { Id, Invoice, UserRecord } from '../../../../contract';
+import { INVOICE_LIMITS } from '../../../../contract/vocab';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
 import { onEnter } from '../../platform/widgets/enter';
 import { getStorageUser, reviewGuard } from '../../frame/unit';
@@ -44,7 +45,7 @@ export interface LoadingTime {
   asStored: boolean;
 }
 
-export const FREIGHT_RULES = { min: 0, max: 100000, step: 0.01 } as const;
+export const FREIGHT_RULES = { min: 0, max: INVOICE_LIMITS.maxFreight, step: 0.01 } as const;
 
 export const PERIODS: readonly string[] = [
   '全天',

@@ -1,4 +1,5 @@
 // "发布中": the shipper's open invoices, to edit, close, or refresh and put on top.
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { Invoice } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
@@ -7,7 +8,7 @@ import { createOwnList, OwnListView, STATE_CHANGED_TEXT } from './ownList';
 
 export function createPublishingList(env: ScreenEnv) {
   const { platform } = env;
-  const ctl = createOwnList(env, 0, '货单详情');
+  const ctl = createOwnList(env, INVOICE_STATE.OPEN, '货单详情');
   const { list } = ctl;
 
   return {

@@ -1,4 +1,5 @@
 // "已关闭": the shipper's closed invoices, to edit or republish with one tap.
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import type { CardInvoice } from '../../common/invoice';
@@ -6,7 +7,7 @@ import { createOwnList, OwnListView } from './ownList';
 
 export function createClosedList(env: ScreenEnv) {
   const { platform } = env;
-  const ctl = createOwnList(env, 2, '订单详情');
+  const ctl = createOwnList(env, INVOICE_STATE.CLOSED, '订单详情');
   return {
     ...ctl,
     republish(item: CardInvoice): Promise<void> {

@@ -1,4 +1,5 @@
 // "发货中": invoices taken by a car owner; the shipper confirms receipt when the goods arrive.
+import { INVOICE_STATE } from '../../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import type { CardInvoice } from '../../common/invoice';
@@ -6,7 +7,7 @@ import { createOwnList, OwnListView } from './ownList';
 
 export function createTransitList(env: ScreenEnv) {
   const { platform } = env;
-  const ctl = createOwnList(env, 1, '订单详情');
+  const ctl = createOwnList(env, INVOICE_STATE.TAKEN, '订单详情');
   return {
     ...ctl,
     confirmReceipt(item: CardInvoice): Promise<void> {

@@ -1,6 +1,7 @@
 // The shipper's own invoice lists ("发布中", "已关闭", "发货中", "已完成"): one paged list per
 // state, the shared details screen, and the card actions, each applied to the card it was tapped on.
 import type { Id, Invoice } from '../../../../contract';
+import type { InvoiceState } from '../../../../contract/vocab';
 import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
@@ -13,7 +14,7 @@ export const EDITOR_ID = 'goods_changeyundan';
 export const STATE_CHANGED_TEXT = '货单状态已经改变，请刷新页面。';
 
 /** Invoice states as the lists filter them. */
-export type StatusCode = 0 | 1 | 2 | 3;
+export type StatusCode = InvoiceState;
 
 /** Make sure the shared details screen exists; created hidden and kept for the shell's life. */
 export function ensureDetailsScreen(platform: Platform, id: string): void {
