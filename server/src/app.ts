@@ -16,6 +16,9 @@ import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
 import { createMetrics, type Metrics } from './metrics';
 import { aliyunSmsProvider } from './providers/aliyunSms';
+import { alipayChannel } from './providers/alipay';
+import { wxpayChannel } from './providers/wxpay';
+import type { LiveChannels } from './domain/livePay';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
@@ -30,6 +33,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    /** the real providers' channels, with PAYMENTS=live only */
+    payChannels: LiveChannels | null;
     alerts: Alerts;
     metrics: Metrics;
   }
@@ -165,6 +170,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     metrics.requests.inc(labels);
     metrics.latency.observe(labels, reply.elapsedTime / 1000);
   });
+  const live = settings.livePayments;
+  app.decorate('payChannels', live ? { alipay: alipayChannel(live.alipay), wxpay: wxpayChannel(live.wxpay) } : null);
   app.decorate(
     'sms',
     createSmsService({
@@ -196,7 +203,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.msg));
+    if (err instanceof Refusal) {
+      if (err.detail) req.log.warn({ refusal: err.code, reason: err.detail }, 'refused');
+      return reply.code(200).send(refusal(err.code, err.msg));
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));

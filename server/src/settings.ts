@@ -3,7 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
-import { loadSmsSettings, type SmsSettings } from './providers/settings';
+import { loadLivePayments, loadSmsSettings, type LivePayments, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
 import { loadPushSettings, type PushSettings } from './alerts/push';
@@ -44,6 +44,8 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** sandbox: our own gateway with play money; off: no payments at all; live: the real providers */
   payments: PaymentsMode;
+  /** the providers' keys and our public address, with PAYMENTS=live only */
+  livePayments: LivePayments | undefined;
   /** the service is reached over TLS only (behind a proxy that terminates it): HSTS and upgrades */
   behindTls: boolean;
   sms: SmsBudgets;
@@ -167,6 +169,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '127.0.0.1',
     trustProxy: trustProxyOf(env),
     payments: paymentsOf(env.PAYMENTS),
+    livePayments: paymentsOf(env.PAYMENTS) === 'live' ? loadLivePayments(env) : undefined,
     behindTls: flag(env, 'BEHIND_TLS') === true,
     sms: {
       addressLimit: count(env, 'SMS_ADDRESS_LIMIT', 20),
