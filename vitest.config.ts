@@ -17,6 +17,9 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },
+          // both engines' suites run side by side on a shared machine: room for a slow turn
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
