@@ -121,7 +121,7 @@ describe('npm run serve behind nginx', () => {
 
     const favicon = await fetch(`${served.url}/favicon.ico`);
     expect(favicon.status).toBe(200);
-    expect(favicon.headers.get('content-type')).toBe('image/x-icon');
+    expect(favicon.headers.get('content-type')).toMatch(/^image\/(x-icon|vnd.microsoft.icon)$/);
   });
 
   it('signs up, uploads, posts and searches through nginx, and counts it in the metrics', async () => {
