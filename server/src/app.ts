@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
 import type { AlertBus } from './alerts/bus';
-import { cacheControlOf } from './assets';
+import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
 import { serverSecret } from './db/secrets';
@@ -280,7 +280,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       // the build writes .br and .gz beside each text file; sent by Accept-Encoding
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlOf(path)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlOf(path));
+        if (isSubresource(path)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h);
+      },
     });
   }
 
