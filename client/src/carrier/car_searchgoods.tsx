@@ -2,6 +2,7 @@
 // open one (a look is recorded) or call its shipper (a contact is recorded).
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Invoice } from '../../../contract';
+import { invoicePage } from '../../../contract/replies';
 import type { Position, ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
@@ -10,7 +11,8 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, isEmptyObject } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult, PLACE_HISTORY_KEYS, storageUsedAddress } from '../pickers/results';
-import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
+import { InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
+import { asText } from '../../../contract/coerce';
 import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from '../common/invoiceRows';
 import './car_searchgoods.css';
 
@@ -39,6 +41,7 @@ export function createCarSearchGoods(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'goodSearch',
+    decode: invoicePage,
     params: () => ({ startaddress: startAddress.value, endaddress: endAddress.value }),
     auth: () => auth,
     variant: 'A',

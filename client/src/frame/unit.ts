@@ -1,6 +1,8 @@
 // The signed-in user on the device, and the small helpers many screens share.
 import type { Id, Role, UserRecord } from '../../../contract';
 import type { KeyValueStore, Platform, ScreenEnv, ScreenHandle } from '../platform/types';
+import { parseRecord } from '../../../contract/coerce';
+import { noResult } from '../../../contract/replies';
 import { callApi, type Auth } from './api';
 import { ROOT_URL } from './config';
 
@@ -24,17 +26,6 @@ export function userFlag(user: { bodystatus?: unknown } | null | undefined): Use
   return null;
 }
 
-function readRecord(text: string | null): UserRecord | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    // a stored "null", a number or an array is as good as no user
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as UserRecord) : null;
-  } catch {
-    return null;
-  }
-}
-
 // screens already on their way to login, so repeated reads do not stack replacements
 const leaving = new WeakSet<ScreenHandle>();
 
@@ -44,7 +35,8 @@ const leaving = new WeakSet<ScreenHandle>();
  */
 export function getStorageUser(env: ScreenEnv, key = USER_KEY): StoredUser | null {
   const { platform, self } = env;
-  const user = readRecord(platform.store.get(key));
+  // a stored "null", a number or a list is as good as no user
+  const user = parseRecord<UserRecord>(platform.store.get(key));
   if (user) return { user, userFlag: userFlag(user) };
   if (!leaving.has(self)) {
     leaving.add(self);
@@ -185,7 +177,7 @@ export const dateUtils = { UNITS, humanize, parse, timestampToTime, format };
 function fireAndForget(platform: Platform, key: 'addContact' | 'addLook', params: Record<string, Id>, coid: Id) {
   const auth: Auth = { token: platform.store.get(TOKEN_KEY) ?? '', userid: coid };
   // the reply and any failure are of no interest to the user
-  void callApi(platform, 'carowner', key, params, auth).catch(() => undefined);
+  void callApi(platform, 'carowner', key, params, auth, noResult).catch(() => undefined);
 }
 
 /** The car owner is about to call the shipper of invoice `iid`. */
