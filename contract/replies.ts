@@ -113,6 +113,8 @@ export const REPLIES = {
     saveRechargeOrder: orderCode,
     aliPayRechargeOrder: payStatement,
     wxPayRechargeOrder: payStatement,
+    deleteAccount: noResult,
+    exportMyData: anyRecord,
   },
   carowner: {
     sendMsg: noResult,
@@ -137,6 +139,8 @@ export const REPLIES = {
     setQuietHours: anyRecord,
     pushSubscribe: anyRecord,
     pushUnsubscribe: noResult,
+    deleteAccount: noResult,
+    exportMyData: anyRecord,
   },
 } as const satisfies { [R in Role]: { [K in keyof (typeof ENDPOINTS)[R]]: Decoder<unknown> } };
 

@@ -65,14 +65,9 @@ export function picturePathsOf(body: string): PicturePaths | null {
  * `code` is not 0 (too large, too many, not a picture), else null.
  */
 export function uploadRefusalOf(body: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object' || !('code' in parsed)) return null;
-  const { code, msg } = parsed as { code: unknown; msg?: unknown };
+  const parsed = parseRecord(body);
+  if (!parsed || !('code' in parsed)) return null;
+  const { code, msg } = parsed;
   if (code === 0) return null;
   return typeof msg === 'string' && msg !== '' ? msg : UPLOAD_REFUSED;
 }

@@ -69,10 +69,12 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
   const pic = await picture();
   const [shipper, car] = await Promise.all([tradingUser(t, 'goodsowner'), tradingUser(t, 'carowner')]);
   const other = await tradingUser(t, 'carowner');
-  const invoices = await Promise.all(Array.from({ length: 6 }, () => postInvoice(t, shipper)));
+  const invoices = await Promise.all(Array.from({ length: 7 }, () => postInvoice(t, shipper)));
   await api(t.app, S.closeInvoice, { invoiceid: invoices[1].iid }, shipper.headers);
   const paid = await orderFee(t, car, invoices[2].iid, '50');
   await confirmPayment(t, 'alipay', paid.form);
+  // freight no valid request receives: neither user of the world can cancel its account
+  await confirmPayment(t, 'alipay', (await orderFee(t, car, invoices[6].iid, '20')).form);
   const open = await orderFee(t, car, invoices[3].iid, '30', 'wxpay');
   const rech = await recharge(t, shipper, '200');
   const unpaidRecharge = await api<{ code: string }>(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 1, count: '5' }, shipper.headers);
@@ -122,6 +124,8 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     'goodsowner.saveRechargeOrder': { sid, shippername: '', paytype: 1, count: '10' },
     'goodsowner.aliPayRechargeOrder': { code: unpaidRecharge.result!.code },
     'goodsowner.wxPayRechargeOrder': { code: unpaidRecharge.result!.code },
+    'goodsowner.exportMyData': { sid },
+    'goodsowner.deleteAccount': { sid, code: FIXED_CODE },
     'carowner.register': { ...signInParams, phone: newPhone() },
     'carowner.login': { ...signInParams, phone: car.phone },
     'carowner.authCarOwner': await carOwnerIdentity(t, car),
@@ -142,6 +146,9 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     'carowner.setQuietHours': { coid, quiet: 1 },
     'carowner.pushSubscribe': { coid, ...testSubscription('fuzz') },
     'carowner.pushUnsubscribe': { coid, endpoint: testSubscription('fuzz').endpoint },
+    'carowner.exportMyData': { coid },
+    // both users have money or freight under way: their cancellations stay refused
+    'carowner.deleteAccount': { coid, code: FIXED_CODE },
   };
   return { shipper, car, known, statements, valid, picture: pic };
 }
