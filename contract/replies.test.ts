@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { asText, countOf, isRecord, parseList, parseRecord, sameId } from './coerce';
-import {
-  carOwnerList, carOwnerSignIn, invoicePage, invoiceResult, noResult, orderCode, pagesOf, payStatement, picturePaths,
-  shipperResult, shipperSignIn, type Decoder,
-} from './replies';
+import { carOwnerSignIn, invoiceResult, noResult, shipperResult, shipperSignIn, type Decoder } from './replies';
+import { carOwnerList, invoicePage, pagesOf } from './listReplies';
+import { orderCode, payStatement, picturePaths } from './payReplies';
 
 const HOSTILE = { toString: 0 };
 

@@ -2,7 +2,8 @@
 // the route workspace is made of (the routes themselves, and the invoices matched to them).
 import { useRef } from 'preact/hooks';
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
-import { invoicePage, linePage, noResult } from '../../../contract/replies';
+import { noResult } from '../../../contract/replies';
+import { invoicePage, linePage } from '../../../contract/listReplies';
 import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';

@@ -4,7 +4,8 @@ import type { ComponentChildren } from 'preact';
 import type { Invoice } from '../../../contract';
 import { ANY_LENGTH, USE_TYPES } from '../../../contract/vocab';
 import { asText } from '../../../contract/coerce';
-import { dateUtils, safePicUrl } from '../frame/unit';
+import { dateUtils } from '../frame/dateUtils';
+import { safePicUrl } from '../frame/unit';
 import './invoice.css';
 
 /** Members the card formatter adds; they travel along when the invoice is passed on as JSON text. */

@@ -5,7 +5,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
 import { asText } from '../../../contract/coerce';
-import { orderCode, payStatement } from '../../../contract/replies';
+import { orderCode, payStatement } from '../../../contract/payReplies';
 import type { PaymentChannel, ScreenEnv, ScreenLogic } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { authOf, getStorageUser } from '../frame/unit';

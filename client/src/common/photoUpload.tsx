@@ -4,7 +4,7 @@
 // upload is running never changes what that upload sends.
 import { signal } from '@preact/signals';
 import { parseRecord } from '../../../contract/coerce';
-import { picturePaths, type PicturePaths } from '../../../contract/replies';
+import { picturePaths, type PicturePaths } from '../../../contract/payReplies';
 import type { ComponentChildren } from 'preact';
 import type { Platform } from '../platform/types';
 import { API_ACTION, TRANSPORT_FAILURE, type Auth } from '../frame/api';

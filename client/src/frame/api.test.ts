@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { invoicePage, noResult } from '../../../contract/replies';
+import { noResult } from '../../../contract/replies';
+import { invoicePage } from '../../../contract/listReplies';
 import { callApi, isOk, showFailure } from './api';
 
 let fp: FakePlatform;

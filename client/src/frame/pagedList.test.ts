@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '../platform/testing';
 import type { Auth } from './api';
 import { h, render, type VNode } from 'preact';
-import { invoicePage, pagesOf } from '../../../contract/replies';
+import { invoicePage, pagesOf } from '../../../contract/listReplies';
 import { createPagedList, PagedListView, type PagedListConfig } from './pagedList';
 
 const PATH = '/shipper/queryInvoices';

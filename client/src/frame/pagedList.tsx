@@ -2,7 +2,8 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { Component, type ComponentChildren, type VNode } from 'preact';
 import type { Role } from '../../../contract';
-import type { AnyReplyKey, Decoder, DecoderOf, PageOf } from '../../../contract/replies';
+import type { AnyReplyKey, Decoder, DecoderOf } from '../../../contract/replies';
+import type { PageOf } from '../../../contract/listReplies';
 import type { Platform, WaitingHandle } from '../platform/types';
 import { PullList } from '../platform/widgets';
 import { callApi, showFailure, TRANSPORT_FAILURE, type Auth, type Outcome, type Params } from './api';

@@ -9,7 +9,7 @@ import type { Auth } from '../../frame/api';
 import { createPagedList, LOADING_TEXT, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
 import { asRecord, asText } from '../../../../contract/coerce';
-import { tradePage, withdrawalPage } from '../../../../contract/replies';
+import { tradePage, withdrawalPage } from '../../../../contract/listReplies';
 import { summaryOf } from './bill';
 import './tradeList.css';
 

@@ -1,7 +1,7 @@
 // Details of one of the shipper's invoices, with the car owners who called about it or viewed it.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
-import { carOwnerList } from '../../../../contract/replies';
+import { carOwnerList } from '../../../../contract/listReplies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { EmptyState, NO_DATA } from '../../frame/pagedList';

@@ -1,7 +1,7 @@
 // "找货": the shipper looks at the invoices offered on a route and may call their shippers.
 import { signal } from '@preact/signals';
 import type { Invoice, UserRecord } from '../../../../contract';
-import { invoicePage } from '../../../../contract/replies';
+import { invoicePage } from '../../../../contract/listReplies';
 import type { Payload, ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, PagedListView } from '../../frame/pagedList';

@@ -1,7 +1,8 @@
 // The shipper's own invoice lists ("发布中", "已关闭", "发货中", "已完成"): one paged list per
 // state, the shared details screen, and the card actions, each applied to the card it was tapped on.
 import type { Id, Invoice } from '../../../../contract';
-import { invoicePage, invoiceResult, noResult } from '../../../../contract/replies';
+import { invoiceResult, noResult } from '../../../../contract/replies';
+import { invoicePage } from '../../../../contract/listReplies';
 import type { InvoiceState } from '../../../../contract/vocab';
 import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
