@@ -58,6 +58,8 @@ export const TRADE = {
   NOT_BOUND: 23,
   /** payments are switched off on this server */
   PAYMENTS_OFF: 24,
+  /** an unpaid order or statement older than its payable time */
+  EXPIRED: 25,
 } as const;
 
 export const TRADE_MSG = {
@@ -72,4 +74,5 @@ export const TRADE_MSG = {
   walletShort: '您的钱包余额不足，请充值！',
   platformShort: '平台余额不足，请联系管理员！',
   paymentsOff: '支付暂未开通',
+  expired: '订单已超时，请重新下单',
 } as const;
