@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
+import type { SmsBudgets } from './domain/sms';
 import { loadSmsSettings, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
@@ -40,17 +41,6 @@ export interface Settings {
   sms: SmsBudgets;
 }
 
-/** How many codes and guesses the SMS sign-in allows; windows in the comments. */
-export interface SmsBudgets {
-  /** codes one client address may have sent, per 10 minutes */
-  addressLimit: number;
-  /** wrong codes one client address may try, per 10 minutes */
-  addressGuesses: number;
-  /** codes one number may receive, per day */
-  numberDaily: number;
-  /** codes sent in all, per hour */
-  globalLimit: number;
-}
 
 /** pictures live in DATA_DIR/pictures and are served under /pictures/ */
 export const PICTURES_DIR = 'pictures';
