@@ -7,7 +7,7 @@ import { compressBuild } from './scripts/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
-const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures'];
+const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures', '/push'];
 const ACCENT = '#2f7cf6';
 
 /**
@@ -89,8 +89,11 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: API_PATHS.map((p) => new RegExp(`^${p}(/|$)`)),
-        // API requests get no route at all: the browser sends them as if there were no worker
+        // API requests (the alert stream among them) get no route at all: the browser sends them as if
+        // there were no worker
         runtimeCaching: [],
+        // notifications of matched goods, and their taps
+        importScripts: ['push-sw.js'],
         // a new build's worker takes over at once and drops the old build's files
         skipWaiting: true,
         clientsClaim: true,

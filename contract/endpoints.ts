@@ -57,6 +57,10 @@ export const ENDPOINTS = {
     saveRechargeOrder: ep('/shipper/saveRechargeOrder', 'GET', ['sid', 'shippername', 'paytype', 'count']),
     aliPayRechargeOrder: ep('/shipper/aliPayRechargeOrder', 'GET', ['code']),
     wxPayRechargeOrder: ep('/shipper/wxPayRechargeOrder', 'GET', ['code']),
+    /** cancels the account, confirmed by a fresh SMS code of the user's own number */
+    deleteAccount: ep('/shipper/deleteAccount', 'POST', ['sid', 'code']),
+    /** a copy of everything kept about the user */
+    exportMyData: ep('/shipper/exportMyData', 'GET', ['sid']),
   },
   carowner: {
     sendMsg,
@@ -87,6 +91,8 @@ export const ENDPOINTS = {
     setQuietHours: ep('/carOwner/setQuietHours', 'POST', ['coid', 'quiet']),
     pushSubscribe: ep('/push/subscribe', 'POST', ['coid', 'endpoint', 'p256dh', 'auth']),
     pushUnsubscribe: ep('/push/unsubscribe', 'POST', ['coid', 'endpoint']),
+    deleteAccount: ep('/carOwner/deleteAccount', 'POST', ['coid', 'code']),
+    exportMyData: ep('/carOwner/exportMyData', 'GET', ['coid']),
   },
 } as const satisfies Record<Role, Record<string, Endpoint>>;
 

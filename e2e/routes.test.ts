@@ -112,7 +112,7 @@ describe('routes of an approved car owner', () => {
     await expect.poll(() => page.getByRole('tab', { name: '路线列表' }).first().getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => routeRows(page).count()).toBe(1);
     expect((await routeRows(page).first().textContent())?.replace(/\s+/g, '')).toBe(
-      '线路1出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米高栏',
+      '线路1删除出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米高栏',
     );
 
     // ---- second route, on a form that is empty again

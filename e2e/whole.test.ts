@@ -299,7 +299,7 @@ describe('Karvell from first launch to logout', () => {
     const routes = layer(car, 'car_route_son_2');
     await expect.poll(() => routes.locator('.route-row').count()).toBe(1);
     expect((await routes.locator('.route-row').first().textContent())?.replace(/\s+/g, '')).toBe(
-      '线路1出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米平板',
+      '线路1删除出发地许昌市禹州市目的地北京市朝阳区车型车长9.6米平板',
     );
     await see(car, 'car_route_son_2');
 
@@ -357,7 +357,7 @@ describe('Karvell from first launch to logout', () => {
     await waitForScreen(car, 'car_myroute');
     await expect.poll(() => myRoutes.locator('.route-row').count()).toBe(2);
     expect((await myRoutes.locator('.route-row').first().textContent())?.replace(/\s+/g, '')).toBe(
-      '线路1出发地河南省郑州市目的地湖北省武汉市车型车长不限不限',
+      '线路1删除出发地河南省郑州市目的地湖北省武汉市车型车长不限不限',
     );
     await see(car, 'car_myroute');
     await car.keyboard.press('Escape');

@@ -18,6 +18,8 @@ export const ERR = {
   /** the number is not registered in this role */
   UNREGISTERED: 410,
   TOO_LARGE: 413,
+  /** money or freight of the user is still under way */
+  PENDING: 423,
   NOT_PICTURE: 415,
   TOO_MANY: 429,
   CODE_WRONG: 460,
@@ -32,6 +34,8 @@ export class Refusal extends Error {
   constructor(
     readonly code: number,
     readonly msg: string,
+    /** what the operator should read in the log (a provider's fault), never sent to the user */
+    readonly detail?: string,
   ) {
     super(msg);
     this.name = 'Refusal';
@@ -58,8 +62,12 @@ export const TRADE = {
   NOT_BOUND: 23,
   /** payments are switched off on this server */
   PAYMENTS_OFF: 24,
+  /** the payment provider did not accept a refund */
+  REFUND_REFUSED: 25,
+  /** the payment provider could not be reached or refused to open a payment */
+  PROVIDER_DOWN: 26,
   /** an unpaid order or statement older than its payable time */
-  EXPIRED: 25,
+  EXPIRED: 27,
 } as const;
 
 export const TRADE_MSG = {

@@ -76,7 +76,7 @@ describe('route distance between places of the region tree', () => {
 
   it('knows a centre of its own for every province and city of the tree', () => {
     const tree = JSON.parse(
-      readFileSync(new URL('../../client/src/assets/regions/myCityData.json', import.meta.url), 'utf8'),
+      readFileSync(new URL('../../contract/regions/myCityData.json', import.meta.url), 'utf8'),
     ) as { text: string; children: { text: string }[] }[];
     // cities founded after the boundaries were drawn take their province's centre
     const NEWER = new Set(['新疆维吾尔自治区 胡杨河市', '新疆维吾尔自治区 新星市', '新疆维吾尔自治区 白杨市']);

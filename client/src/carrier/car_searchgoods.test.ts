@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { Payload, Position } from '../platform/types';
-import car_searchgoods, { createCarSearchGoods, LOCATION_FAILED, LOCATION_OFF, type CarSearchGoods } from './car_searchgoods';
+import car_searchgoods, { carLabel, storedCar, createCarSearchGoods, LOCATION_FAILED, LOCATION_OFF, type CarSearchGoods } from './car_searchgoods';
 
 const CAR_OWNER = { bodystatus: 1, status: 1, coid: 31, carownername: '李师傅' };
 
@@ -280,5 +280,64 @@ describe('rows', () => {
     fp.screens.fire('car_searchgoods', 'pay_success', { paySuccessItem: JSON.stringify({ ...opened, status: 1 }) });
     await fp.flush();
     expect(c.list.rows.value.map((r) => r.iid)).toEqual([7, 8]);
+  });
+});
+
+describe('car filter', () => {
+  // the wheel entries chosen, what the button shows, and what the search sends beside the places
+  const CASES: [string, number[], string, Record<string, string>][] = [
+    ['a length and a type', [4, 3], '4.2米 厢式', { carlength: '4.2', cartype: '厢式' }],
+    ['a length, any type', [17, 0], '17.5米 不限', { carlength: '17.5' }],
+    ['any length, a type', [0, 6], '不限 冷藏', { cartype: '冷藏' }],
+    ['any car', [0, 0], '不限', {}],
+  ];
+  it.each(CASES)('%s', async (_name, at, label, sent) => {
+    await boot();
+    const chosen = c.pickCar();
+    fp.wheels.answer(at);
+    await chosen;
+    await fp.flush();
+    expect(carLabel(c.car.value)).toBe(label);
+    // a choice does not search by itself
+    expect(searches()).toHaveLength(1);
+    await c.search();
+    await fp.flush();
+    expect(searches()[1]).toEqual({ pageNum: '1', pageSize: '5', startaddress: '河南省 许昌市 禹州市', endaddress: '', ...sent });
+  });
+
+  it('is remembered on the device and starts the next search screen, at its entries on the wheels', async () => {
+    await boot();
+    const chosen = c.pickCar();
+    fp.wheels.answer([4, 3]);
+    await chosen;
+    const stored = fp.store.get('carsearchcar');
+    fp.dispose();
+    fp = createFakePlatform({ store: { user: JSON.stringify(CAR_OWNER), token: 'tok-9', carsearchcar: stored! } });
+    fp.register('car_searchgoods', (env) => {
+      c = createCarSearchGoods(env);
+      return c.logic;
+    });
+    fp.http.on('/invoice/goodSearch', page([]));
+    fp.screens.create('car_searchgoods').show('none', 0);
+    await fp.flush();
+    expect(searches()[0]).toMatchObject({ carlength: '4.2', cartype: '厢式' });
+    void c.pickCar();
+    expect(fp.wheels.log[0].spec.initial).toEqual([4, 3]);
+    fp.wheels.answer(null);
+  });
+
+  it('keeps the car after a cancelled pick, and ignores a stored car that is not on the wheels', async () => {
+    await boot();
+    let chosen = c.pickCar();
+    fp.wheels.answer([4, 3]);
+    await chosen;
+    chosen = c.pickCar();
+    fp.wheels.answer(null);
+    await chosen;
+    expect(c.car.value).toEqual({ length: '4.2', type: '厢式' });
+    for (const bad of ['{"length":"4.3","type":"厢式"}', '{"length":"4.2"}', 'not json', '[]']) {
+      fp.store.set('carsearchcar', bad);
+      expect(storedCar(fp.store.get('carsearchcar')), bad).toEqual({ length: '不限', type: '不限' });
+    }
   });
 });

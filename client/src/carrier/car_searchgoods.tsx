@@ -2,7 +2,7 @@
 // open one (a look is recorded) or call its shipper (a contact is recorded).
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Invoice } from '../../../contract';
-import type { Position, ScreenEnv, ScreenLogic } from '../platform/types';
+import type { Position, ScreenEnv, ScreenLogic, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
@@ -12,6 +12,7 @@ import { openPicker } from '../pickers/open';
 import { renderPickResult, PLACE_HISTORY_KEYS, storageUsedAddress } from '../pickers/results';
 import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
 import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from '../common/invoiceRows';
+import { CAR_LENGTH_WHEEL, CAR_TYPE_WHEEL } from './routeForm';
 import './car_searchgoods.css';
 
 export const DEFAULT_START = '河南省 许昌市 禹州市';
@@ -24,6 +25,36 @@ export const LOCATION_FAILED = '获取位置信息失败，默认定位到河南
 
 type PlaceField = 'carstartCity' | 'carendCity';
 
+/** The car the search narrows to, kept on the device like the places: {"length", "type"}. */
+export const CAR_FILTER_KEY = 'carsearchcar';
+export const ANY_CAR = '不限';
+
+export interface CarFilter {
+  length: string;
+  type: string;
+}
+
+const ANY_FILTER: CarFilter = { length: ANY_CAR, type: ANY_CAR };
+
+/** The stored car, when it is still one of the wheels' entries. */
+export function storedCar(text: string | null): CarFilter {
+  try {
+    const v = JSON.parse(text ?? '') as Partial<CarFilter>;
+    const length = CAR_LENGTH_WHEEL.find((w) => w.value === v.length)?.value;
+    const type = CAR_TYPE_WHEEL.find((w) => w.value === v.type)?.value;
+    return length && type ? { length, type } : ANY_FILTER;
+  } catch {
+    return ANY_FILTER;
+  }
+}
+
+/** What the car button shows: 不限 for any car, else the chosen entries (4.2米 厢式, 4.2米 不限). */
+export function carLabel(car: CarFilter): string {
+  if (car.length === ANY_CAR && car.type === ANY_CAR) return ANY_CAR;
+  const length = CAR_LENGTH_WHEEL.find((w) => w.value === car.length)?.text ?? ANY_CAR;
+  return `${length} ${car.type}`;
+}
+
 export function createCarSearchGoods(env: ScreenEnv) {
   const { platform } = env;
   const startAddress = signal(DEFAULT_START);
@@ -32,6 +63,7 @@ export function createCarSearchGoods(env: ScreenEnv) {
   const endLabel = signal(ANY_END_LABEL);
   /** the last address result of each place button, as JSON text */
   const picks: Partial<Record<PlaceField, string>> = {};
+  const car = signal<CarFilter>(storedCar(platform.store.get(CAR_FILTER_KEY)));
   let user: CarOwnerRecord | null = null;
   let auth: Auth | null = null;
 
@@ -39,7 +71,13 @@ export function createCarSearchGoods(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'goodSearch',
-    params: () => ({ startaddress: startAddress.value, endaddress: endAddress.value }),
+    params: () => ({
+      startaddress: startAddress.value,
+      endaddress: endAddress.value,
+      // any car sends nothing, as before the car could be chosen
+      ...(car.value.length !== ANY_CAR ? { carlength: car.value.length } : {}),
+      ...(car.value.type !== ANY_CAR ? { cartype: car.value.type } : {}),
+    }),
     auth: () => auth,
     variant: 'A',
     format: (row) => resetYundanItem(row as Invoice),
@@ -91,11 +129,35 @@ export function createCarSearchGoods(env: ScreenEnv) {
     storageUsedAddress(platform.store, PLACE_HISTORY_KEYS[dataId], pickResult);
   }
 
+  let wheelsOpen = false;
+  /** The car wheels of the route form; a choice is kept, and like a place pick it does not search. */
+  async function pickCar(): Promise<void> {
+    if (wheelsOpen) return;
+    wheelsOpen = true;
+    const at = [
+      Math.max(0, CAR_LENGTH_WHEEL.findIndex((w) => w.value === car.value.length)),
+      Math.max(0, CAR_TYPE_WHEEL.findIndex((w) => w.value === car.value.type)),
+    ];
+    const spec: WheelSpec = {
+      title: '车型车长',
+      headings: ['车长', '车型'],
+      initial: at,
+      columns: () => [[...CAR_LENGTH_WHEEL], [...CAR_TYPE_WHEEL]],
+    };
+    const chosen = await platform.wheels.pick(spec);
+    wheelsOpen = false;
+    if (!chosen || chosen.length < 2) return;
+    car.value = { length: chosen[0].value, type: chosen[1].value };
+    platform.store.set(CAR_FILTER_KEY, JSON.stringify(car.value));
+  }
+
   return {
     startAddress,
     endAddress,
     startLabel,
     endLabel,
+    car,
+    pickCar,
     list,
     pick(field: PlaceField) {
       openPicker(platform, { dataId: field, fromId: env.id, originalValue: picks[field] });
@@ -157,6 +219,13 @@ export function CarSearchGoodsView({ c }: { c: CarSearchGoods }) {
           线路搜索
         </button>
       </div>
+      <button type="button" class="card car_searchgoods-car" onClick={() => void c.pickCar()}>
+        <span class="car_searchgoods-caption muted">车型车长</span>
+        <span class="car_searchgoods-carvalue">{carLabel(c.car.value)}</span>
+        <svg class="car_searchgoods-chevron" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+        </svg>
+      </button>
       <div class="car_searchgoods-list">
         <PagedListView
           list={c.list}

@@ -76,7 +76,8 @@ describe('car_selfcenter', () => {
       phone: '13900000000',
     });
     expect(fp.dialogs.openWaiting).toBe(1);
-    expect(fp.http.requests).toEqual([]);
+    // only the alert switches ask at once; the orders wait
+    expect(fp.http.requests.map((r) => r.url.replace(/\?.*/, ''))).toEqual([expect.stringMatching(/\/carOwner\/queryAlertSettings$/)]);
     await vi.advanceTimersByTimeAsync(500);
     expect(fp.http.last('/carOwner/queryOrders')?.url).toMatch(/\?pageNum=1&pageSize=5&coid=31$/);
     expect(fp.dialogs.openWaiting).toBe(0);

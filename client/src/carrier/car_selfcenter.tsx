@@ -7,14 +7,17 @@ import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/policyLinks';
 import { mountScreen } from '../frame/screen';
+import { downloadMyData } from '../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
+import { AlertSettingsView, createAlertSettings } from './alertSettings';
 import { resetOrderItem, type OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter.css';
 
 export const ORDER_DETAILS_ID = 'car_selfcenter_details';
+export const CANCEL_ID = 'car_deleteaccount';
 /** the stand-alone route workspace: matched invoices, and from there the route list */
 export const MY_ROUTES_ID = 'car_myroute_yundanlist';
 export const ORDER_DETAILS_TITLE = '订单详情';
@@ -33,6 +36,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   const profile = signal<Profile>({ photo: '', name: '', plates: '', phone: '' });
   let user: CarOwnerRecord | null = null;
   let auth: Auth | null = null;
+  const alerts = createAlertSettings(platform);
 
   const list = createPagedList<OrderRow>({
     platform,
@@ -48,6 +52,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
   return {
     profile,
     list,
+    alerts,
     open(index: number) {
       const row = list.rows.value[index];
       if (row) showDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE, { item: JSON.stringify(row) });
@@ -58,6 +63,14 @@ export function createCarSelfCenter(env: ScreenEnv) {
     },
     openText(id: PolicyId) {
       openPolicy(platform, id);
+    },
+    /** "下载我的数据" */
+    downloadData() {
+      if (user) void downloadMyData(platform, 'carowner', user);
+    },
+    /** "注销账号" */
+    openCancel() {
+      platform.screens.create(CANCEL_ID, {}, { closeOnBack: true, swipeBack: 'close' }).show('slide-in-right', 300);
     },
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
@@ -77,6 +90,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
           phone: asText(user.carownerphone),
         };
         preloadDetails(platform, ORDER_DETAILS_ID, ORDER_DETAILS_TITLE);
+        void alerts.load(user, auth);
       },
       show() {
         if (!auth) return;
@@ -140,6 +154,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 <span>我的路线</span>
                 <Chevron />
               </button>
+              <AlertSettingsView s={c.alerts} />
               <div class="card car_selfcenter-menu">
                 <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(AGREEMENT_ID)}>
                   <span>用户协议</span>
@@ -147,6 +162,14 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 </button>
                 <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(POLICY_ID)}>
                   <span>隐私政策</span>
+                  <Chevron />
+                </button>
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.downloadData()}>
+                  <span>下载我的数据</span>
+                  <Chevron />
+                </button>
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.openCancel()}>
+                  <span>注销账号</span>
                   <Chevron />
                 </button>
               </div>

@@ -1,9 +1,10 @@
 // The car owner's routes: the route record as the lists show it, its row, and the two kinds of list
 // the route workspace is made of (the routes themselves, and the invoices matched to them).
+import { useRef } from 'preact/hooks';
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
 import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
-import type { Auth } from '../frame/api';
+import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
 import { phoneCallStorage, safeTel } from '../frame/unit';
 import { asText, InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../common/invoice';
@@ -61,14 +62,82 @@ export function resetRouteItem<T extends Line>(line: T, variant: RouteFormat = '
 
 // ---------- the route row ----------
 
-export function RouteRow({ line, index, onOpen }: { line: RouteLine; index: number; onOpen(): void }) {
+export const DELETE_CONFIRM = '确定删除该路线吗？';
+export const DELETED_TOAST = '路线已删除';
+/** a press this long on a row asks to delete it */
+export const LONG_PRESS_MS = 600;
+const PRESS_SLOP_PX = 10;
+
+/** A long press on the element runs `onLong`; the click that ends it does not open the row. */
+function useLongPress(onLong: () => void) {
+  const timer = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = window.setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLong();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: Event) => e.preventDefault(),
+    /** true once for the click that ends a long press */
+    swallow: () => {
+      const f = fired.current;
+      fired.current = false;
+      return f;
+    },
+  };
+}
+
+export function RouteRow({ line, index, onOpen, onDelete }: { line: RouteLine; index: number; onOpen(): void; onDelete?(): void }) {
+  const press = useLongPress(() => onDelete?.());
   return (
-    <div class="card route-row" role="button" tabIndex={0} onClick={onOpen}>
+    <div
+      class="card route-row"
+      role="button"
+      tabIndex={0}
+      onClick={() => {
+        if (!press.swallow()) onOpen();
+      }}
+      onPointerDown={onDelete ? press.onPointerDown : undefined}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerCancel={press.onPointerCancel}
+      onContextMenu={onDelete ? press.onContextMenu : undefined}
+    >
       <div class="route-row-head">
         <span class="route-row-title">线路{index + 1}</span>
-        <svg class="route-row-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-        </svg>
+        {onDelete ? (
+          <button
+            type="button"
+            class="route-row-delete"
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete();
+            }}
+          >
+            删除
+          </button>
+        ) : (
+          <svg class="route-row-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
+        )}
       </div>
       <div class="route-row-line">
         <span class="route-row-label muted">出发地</span>
@@ -132,6 +201,26 @@ export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
       const s = platform.screens.create(cfg.changeScreen, { item: JSON.stringify(item) }, { closeOnBack: true });
       s.show('slide-in-right', 300);
     },
+    /**
+     * "删除" or a long press on a row: asks first; once the server deleted the route its row goes (the
+     * matched list reloads when it is next shown).
+     */
+    async remove(index: number): Promise<void> {
+      const row = list.rows.value[index];
+      if (!row || !user || !auth) return;
+      if ((await platform.dialogs.confirm(DELETE_CONFIRM, '提示', ['取消', '确定'])) !== 1) return;
+      const waiting = platform.dialogs.showWaiting(LOADING);
+      const o = await callApi(platform, 'carowner', 'deleteLine', { linid: asText(row.linid), coid: asText(user.coid) }, auth);
+      waiting.close();
+      if (!isOk(o)) {
+        await showFailure(platform, o);
+        return;
+      }
+      // the row may have moved while the server answered
+      const at = list.rows.value.findIndex((r) => asText(r.linid) === asText(row.linid));
+      if (at >= 0) list.remove(at);
+      platform.dialogs.toast(DELETED_TOAST);
+    },
     /** `changeroutesuccess`: the changed route, already formatted, takes its row's place. */
     changed(payload: Payload): boolean {
       const item = parseRecord<RouteLine>(payload.item);
@@ -151,7 +240,13 @@ export function RouteListView({ routes, empty }: { routes: RouteList; empty: str
       list={routes.list}
       empty={empty}
       renderRow={(line, i) => (
-        <RouteRow key={`${asText(line.linid)}-${i}`} line={line} index={i} onOpen={() => routes.open(i)} />
+        <RouteRow
+          key={`${asText(line.linid)}-${i}`}
+          line={line}
+          index={i}
+          onOpen={() => routes.open(i)}
+          onDelete={() => void routes.remove(i)}
+        />
       )}
     />
   );

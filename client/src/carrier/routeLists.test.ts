@@ -74,7 +74,7 @@ describe('the route list of the group', () => {
     const titles = () => [...fp.root.querySelectorAll('[data-screen="car_route_son_2"] .route-row-title')].map((e) => e.textContent);
     expect(titles()).toEqual(['线路1', '线路2', '线路3']);
     expect(fp.root.querySelector('[data-screen="car_route_son_2"] .route-row')?.textContent).toBe(
-      '线路1出发地许昌市禹州市目的地北京市车型车长1.2米 厢式',
+      '线路1删除出发地许昌市禹州市目的地北京市车型车长1.2米 厢式',
     );
 
     fp.http.on('/carOwner/queryLines', page([line(3), line(4)], 1));
@@ -309,5 +309,77 @@ describe('car_myroute_yundanlist title bar', () => {
       await fp.flush();
       expect(s.closed).toBe(true);
     }
+  });
+});
+
+describe('deleting a route', () => {
+  const rowTexts = () => [...fp.root.querySelectorAll('[data-screen="car_route_son_2"] .route-row-title')].map((e) => e.textContent);
+  const deleteButtons = () => [...fp.root.querySelectorAll<HTMLButtonElement>('[data-screen="car_route_son_2"] .route-row-delete')];
+
+  async function routeList() {
+    platformFor(REVIEWED);
+    let c: ReturnType<typeof createCarRouteSon2> | null = null;
+    fp.register('car_route_son_2', (env) => {
+      c = createCarRouteSon2(env);
+      return car_route_son_2(env);
+    });
+    await showNew('car_route_son_2');
+    return c!;
+  }
+
+  it('asks, deletes the route on the server and removes its row; the rows count again from 1', async () => {
+    await routeList();
+    fp.http.on('POST', '/carOwner/deleteLine', { code: 0, msg: '成功' });
+    expect(rowTexts()).toEqual(['线路1', '线路2', '线路3']);
+    deleteButtons()[1].click();
+    await fp.flush();
+    expect(fp.dialogs.last('confirm')).toMatchObject({ text: '确定删除该路线吗？', buttons: ['取消', '确定'] });
+    // the tap on 删除 does not open the row for change
+    expect(fp.screens.find('car_changeroute')).toBeNull();
+    fp.dialogs.answer(1);
+    await fp.flush();
+    expect(fp.http.last('/carOwner/deleteLine')).toMatchObject({ method: 'POST', json: { linid: '2', coid: '31' }, headers: { Authorization: 'tok-3', userid: '31' } });
+    expect(rowTexts()).toEqual(['线路1', '线路2']);
+    expect(fp.root.querySelector('[data-screen="car_route_son_2"]')?.textContent).not.toContain('2.2米');
+    expect(fp.dialogs.texts('toast')).toContain('路线已删除');
+  });
+
+  it('sends nothing when the question is cancelled, and keeps the row when the server refuses', async () => {
+    await routeList();
+    deleteButtons()[0].click();
+    await fp.flush();
+    fp.dialogs.answer(0);
+    await fp.flush();
+    expect(fp.http.calls('/carOwner/deleteLine')).toEqual([]);
+    fp.http.on('POST', '/carOwner/deleteLine', { code: 404, msg: '路线不存在' });
+    deleteButtons()[0].click();
+    await fp.flush();
+    fp.dialogs.answer(1);
+    await fp.flush();
+    expect(fp.dialogs.last('alert')).toMatchObject({ text: '路线不存在', title: '提示' });
+    expect(rowTexts()).toEqual(['线路1', '线路2', '线路3']);
+    expect(fp.dialogs.openWaiting).toBe(0);
+  });
+
+  it('asks on a long press of a row, and a short tap opens it for change instead', async () => {
+    vi.useFakeTimers();
+    await routeList();
+    const row = fp.root.querySelectorAll<HTMLElement>('[data-screen="car_route_son_2"] .route-row')[2];
+    const press = (type: string) => row.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 10, clientY: 10 }));
+    press('pointerdown');
+    await vi.advanceTimersByTimeAsync(700);
+    press('pointerup');
+    row.click();
+    await fp.flush();
+    expect(fp.dialogs.pending.map((d) => d.text)).toEqual(['确定删除该路线吗？']);
+    expect(fp.screens.find('car_changeroute')).toBeNull();
+    fp.dialogs.answer(0);
+    press('pointerdown');
+    await vi.advanceTimersByTimeAsync(200);
+    press('pointerup');
+    row.click();
+    await fp.flush();
+    expect(fp.dialogs.pending).toEqual([]);
+    expect(fp.screens.find('car_changeroute')).not.toBeNull();
   });
 });

@@ -239,3 +239,31 @@ describe('goods_cheku', () => {
     expect(layer.querySelector('img')?.getAttribute('src')).toMatch(/cheku|^data:image\/svg\+xml/);
   });
 });
+
+describe('the badge of new matched goods on "路线"', () => {
+  const badge = () => fake.root.querySelector('[data-screen="car_index"] .tabbar-badge');
+
+  it('builds the hidden alert screen under the home and shows the count it reports, none at 0', async () => {
+    platformWith({ car_index }, ['car_route_root', 'car_searchgoods', 'car_selfcenter', 'car_alerts']);
+    await open('car_index');
+    const alerts = fake.screens.find('car_alerts');
+    expect(alerts?.visible).toBe(false);
+    expect(badge()).toBeNull();
+    const CASES: [unknown, string | null][] = [
+      [3, '3'],
+      [120, '99+'],
+      ['x', '99+'],
+      [0, null],
+    ];
+    for (const [unseen, shown] of CASES) {
+      fake.screens.fire('car_index', 'alertcount', { unseen: unseen as number });
+      await fake.flush();
+      expect(badge()?.textContent ?? null, String(unseen)).toBe(shown);
+    }
+    expect(badge()).toBeNull();
+    const route = fake.root.querySelector('[data-screen="car_index"] .tabbar-tab');
+    fake.screens.fire('car_index', 'alertcount', { unseen: 2 });
+    await fake.flush();
+    expect(route?.querySelector('.tabbar-badge')?.getAttribute('aria-label')).toBe('2条新货源');
+  });
+});

@@ -68,7 +68,7 @@ export function createTabShell(env: ScreenEnv, cfg: TabShellConfig): TabShell {
   };
 }
 
-export function TabShellView({ shell, titled }: { shell: TabShell; titled: boolean }) {
+export function TabShellView({ shell, titled, badges }: { shell: TabShell; titled: boolean; badges?: readonly number[] }) {
   const active = shell.active.value;
   return (
     <div class="shell">
@@ -78,7 +78,7 @@ export function TabShellView({ shell, titled }: { shell: TabShell; titled: boole
         </div>
       ) : null}
       <TabBar
-        tabs={shell.tabs.map((t) => ({ label: t.label, icon: <t.icon />, iconActive: <t.icon filled /> }))}
+        tabs={shell.tabs.map((t, i) => ({ label: t.label, icon: <t.icon />, iconActive: <t.icon filled />, badge: badges?.[i] }))}
         active={active}
         onTap={shell.tap}
       />

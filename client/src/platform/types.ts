@@ -168,6 +168,12 @@ export interface PopupItem {
   value: string;
 }
 
+export interface BannerOptions {
+  title: string;
+  lines: string[];
+  onTap(): void;
+}
+
 export interface WaitingHandle {
   close(): void;
   setTitle(text: string): void;
@@ -187,6 +193,8 @@ export interface Dialogs {
   closeWaiting(): void;
   /** One-column pop-up choice list; null when dismissed. */
   popupList(items: PopupItem[], title?: string): Promise<PopupItem | null>;
+  /** A banner at the top for a few seconds, over every screen; a tap on it runs `onTap`. */
+  banner(options: BannerOptions): void;
 }
 
 // ---------- wheels ----------
@@ -284,8 +292,51 @@ export interface PaymentService {
 
 // ---------- push ----------
 
+/** A Web Push subscription as the server takes it: the push service's address and the keys, base64url. */
+export interface PushKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type PushRefusal = 'unsupported' | 'denied' | 'failed';
+
 export interface PushService {
+  /** the installation's push client id, sent with sign-in; empty until it has a subscription */
   getClientInfo(): { clientid: string };
+  /** false where the browser has no Web Push */
+  supported(): boolean;
+  /** this device's subscription, when it has one and notifications are allowed */
+  current(): Promise<PushKeys | null>;
+  /** Asks for the notification permission and subscribes with the server's key. Call it from a tap only. */
+  subscribe(serverKey: string): Promise<PushKeys | PushRefusal>;
+  /** Drops this device's subscription; gives its endpoint when there was one. */
+  unsubscribe(): Promise<string | null>;
+  /** the client id the server derived from the subscription; '' forgets it */
+  setClientId(id: string): void;
+  /** A tapped notification asks to open an invoice (its record as JSON text); returns the unsubscribe. */
+  onOpen(fn: (item: string) => void): () => void;
+}
+
+// ---------- event streams ----------
+
+export interface EventStreamHandlers {
+  /** one event: its name ("message" when unnamed), its data and its id when it had one */
+  event(name: string, data: string, id: string | undefined): void;
+  /** the server answered with something other than events (a refusal); the stream is not tried again */
+  refused?(status: number, body: string): void;
+}
+
+export interface EventStreamHandle {
+  close(): void;
+}
+
+export interface EventStreams {
+  /**
+   * A long-lived stream of server-sent events with the given headers. After a drop it comes back by
+   * itself, sending the last event id it saw, and it gives up only on a refusal or on `close`.
+   */
+  open(url: string, headers: Record<string, string>, handlers: EventStreamHandlers): EventStreamHandle;
 }
 
 // ---------- time ----------
@@ -297,6 +348,13 @@ export interface Clock {
   clearTimeout(id: number): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number): void;
+}
+
+// ---------- files ----------
+
+export interface FileSaver {
+  /** Hands a text to the phone as a file the user keeps (a download). */
+  save(name: string, text: string, type: string): void;
 }
 
 export interface Platform {
@@ -311,5 +369,7 @@ export interface Platform {
   gallery: Gallery;
   payment: PaymentService;
   push: PushService;
+  streams: EventStreams;
+  files: FileSaver;
   clock: Clock;
 }

@@ -1,9 +1,10 @@
 import { pathToFileURL } from 'node:url';
 import type { Role } from '../../../contract';
-import { openDb } from '../db';
+import { openDatabase } from '../db';
 import { findUsersByPhone, listUsers, setStatus } from '../domain/identity';
 import { esc, escLine } from '../printable';
 import { loadSettings, type Settings } from '../settings';
+import { backupCommands } from './backup';
 import { fail, type AdminCommand } from './command';
 import { tradeCommands } from './trade';
 
@@ -53,23 +54,31 @@ export const COMMANDS: AdminCommand[] = [...userCommands, ...tradeCommands];
 function help(out: (line: string) => void): number {
   out('usage: npm run admin -- <command> [args]');
   out('  help');
-  for (const c of COMMANDS) out(`  ${c.usage.padEnd(44)} ${c.summary}`);
+  for (const c of [...COMMANDS, ...backupCommands]) out(`  ${c.usage.padEnd(44)} ${c.summary}`);
   return 0;
 }
 
 /** Runs one command line against the database of `settings`. */
-export async function runAdmin(args: string[], settings: Settings, out: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  settings: Settings,
+  out: (line: string) => void,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return help(out);
   const print = out;
   out = (line) => print(escLine(line));
+  // backup and restore work on the files themselves: restore needs a folder without a database
+  const file = backupCommands.find((c) => c.name === name);
+  if (file) return file.run(settings, out, rest, env);
   const cmd = COMMANDS.find((c) => c.name === name);
   if (!cmd) {
     out(`unknown command ${esc(name)}`);
     help(out);
     return 2;
   }
-  const db = await openDb(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
     return await cmd.run({ db, settings, out }, rest);
   } finally {

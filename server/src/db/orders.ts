@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { forUpdate, type Db } from './index';
 import { offsetOf, ROUTE_AND_GOODS, type Page, type PageOf } from './invoices';
 import { newCode } from './ledger';
@@ -153,7 +153,8 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
       'invoices.status as invoicestatus',
       'invoices.carownerid as invoicecarownerid',
       'shipper.name as shippername',
-      'shipper.phone as shipperphone',
+      // a cancelled shipper keeps no number
+      sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),
       'shipper.thumbodypicpath as shipperthumbodypicpath',
     ])
     .where('fee_orders.coid', '=', coid)

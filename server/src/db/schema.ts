@@ -15,6 +15,8 @@ export interface UsersTable {
   clientid: Generated<string>;
   created_at: number;
   identity_at: number | null;
+  /** set when the account was cancelled: the row keeps no personal data, its number may register anew */
+  deleted_at: Generated<number | null>;
   // shipper
   companyname: Generated<string>;
   companyaddress: Generated<string>;
@@ -82,10 +84,17 @@ export interface PicturesTable {
   created_at: number;
 }
 
+export interface JobRunsTable {
+  name: string;
+  running_until: number;
+  last_run_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   login_attempts: LoginAttemptsTable;
   pictures: PicturesTable;
+  job_runs: JobRunsTable;
 }

@@ -75,7 +75,8 @@ export function shipperRecord(r: UserRow): ShipperRecord {
     status: r.status,
     sid: r.id,
     shippername: r.name,
-    shipperphone: r.phone,
+    // a cancelled account keeps no number
+    shipperphone: r.deleted_at ? '' : r.phone,
     companyname: r.companyname,
     companyaddress: r.companyaddress,
     bodypicpath: r.bodypicpath,
@@ -102,7 +103,7 @@ export function publicCarOwner(r: UserRow): CarOwnerRecord {
     status: r.status,
     coid: r.id,
     carownername: r.name,
-    carownerphone: r.phone,
+    carownerphone: r.deleted_at ? '' : r.phone,
     carnumber: r.carnumber,
     carlegnth: r.carlegnth,
     cartype: r.cartype,

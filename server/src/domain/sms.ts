@@ -68,11 +68,16 @@ export interface SmsService {
    * of the code's; refuses every code that is not the live one with one answer. Gives the code's
    * hash for `consume`, or `giveBack` when the caller stops after a right code.
    */
-  check(phone: string, code: string, address: string): Promise<string>;
+  check(phone: string, code: string, address: string | null): Promise<string>;
   /** Uses up a code `check` accepted; refuses (with the same answer) when it was used meanwhile. */
   consume(phone: string, codeHash: string): Promise<void>;
   /** A right code that is not used (the number is of the wrong kind): its try comes back. */
   giveBack(phone: string, codeHash: string): Promise<void>;
+  /**
+   * `check` and `consume` at once, for a code that confirms an action of a signed-in user: no
+   * address budget there, the code's own tries bound the guessing.
+   */
+  verify(phone: string, code: string): Promise<void>;
 }
 
 export function createSmsService(o: {
@@ -95,7 +100,7 @@ export function createSmsService(o: {
     all: SMS_MSG.globalCodes,
   };
 
-  return {
+  const service: SmsService = {
     async request(phone, address) {
       const now = o.now();
       await codes.forgetEvents(o.db, now - NUMBER_WINDOW_MS);
@@ -129,15 +134,18 @@ export function createSmsService(o: {
 
     async check(phone, code, address) {
       const now = o.now();
-      const spent = await codes.spend(o.db, { kind: 'tried', address, phone, at: now }, [
-        { name: 'address', by: 'address', max: b.addressGuesses, since: now - ADDRESS_WINDOW_MS },
-      ]);
-      if ('full' in spent) throw new Refusal(ERR.TOO_MANY, SMS_MSG.addressGuesses);
+      const spent =
+        address === null
+          ? null
+          : await codes.spend(o.db, { kind: 'tried', address, phone, at: now }, [
+              { name: 'address', by: 'address', max: b.addressGuesses, since: now - ADDRESS_WINDOW_MS },
+            ]);
+      if (spent && 'full' in spent) throw new Refusal(ERR.TOO_MANY, SMS_MSG.addressGuesses);
       const live = await codes.takeTry(o.db, phone, now, CODE_MAX_WRONG);
       const typed = hash(phone, code);
       if (!live || !same(typed, live)) throw wrong();
       // a right code is no guess: the address's budget counts wrong codes only
-      await codes.unspend(o.db, spent.id);
+      if (spent) await codes.unspend(o.db, spent.id);
       return live;
     },
 
@@ -145,8 +153,13 @@ export function createSmsService(o: {
       if (!(await codes.consumeCode(o.db, phone, codeHash, o.now()))) throw wrong();
     },
 
+    async verify(phone, code) {
+      await service.consume(phone, await service.check(phone, code, null));
+    },
+
     async giveBack(phone, codeHash) {
       await codes.returnTry(o.db, phone, codeHash);
     },
   };
+  return service;
 }

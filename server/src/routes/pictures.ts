@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
 import { ENDPOINTS } from '../../../contract';
 import { savePicture } from '../domain/pictures';
 import { ERR, Refusal } from '../errors';
 import { ok, refuse, userRoute } from '../http';
-import { PICTURES_DIR } from '../settings';
 
 /** The part "file" of the upload. A body the parser gives up on (cut short, not multipart at all) is refused. */
 async function readFile(req: FastifyRequest): Promise<Buffer> {
@@ -23,7 +21,7 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
 }
 
 const pictures: FastifyPluginAsync = async (app) => {
-  const dir = join(app.settings.dataDir, PICTURES_DIR);
+  const dir = app.settings.picturesDir;
 
   userRoute(app, ENDPOINTS.goodsowner.savePicture, ['goodsowner', 'carowner'], async ({ req, user }) => {
     if (!req.isMultipart()) refuse(ERR.PARAM, '请选择要上传的图片');

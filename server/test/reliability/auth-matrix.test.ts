@@ -1,6 +1,4 @@
 // Every signed-in endpoint of the catalogue against every way of reaching another user's data.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Endpoint, type Role } from '../../../contract';
@@ -13,6 +11,7 @@ import {
   api,
   call,
   carOwnerIdentity,
+  FIXED_CODE,
   makeApp,
   multipart,
   newPhone,
@@ -24,6 +23,7 @@ import {
   type TestApp,
 } from '../helpers';
 import { billsOf, C, confirmPayment, INVOICE, orderFee, postInvoice, recharge, S } from '../trade';
+import { scratch, type Scratch } from '../engine';
 import { snapshot, tradingUser, type Params } from './helpers';
 
 const LINE = { startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', cartype: '4.2 厢式' };
@@ -49,6 +49,9 @@ interface World {
   spareLinid: number;
   aliOrder: string;
   wxOrder: string;
+  /** users with nothing pending, whose own cancellation goes through */
+  spareShipper: SignedIn;
+  spareCar: SignedIn;
   /** texts of the four users that no refusal may carry */
   secrets: string[];
 }
@@ -60,6 +63,10 @@ interface Spec {
   record?: boolean;
   /** roles the endpoint serves, when not only its group's */
   serves?: Role[];
+  /** whose own request is served, when not the victim's (a cancellation would end the victim) */
+  owner?: (w: World) => SignedIn;
+  /** the owner asks for a fresh SMS code first */
+  freshCode?: boolean;
 }
 
 const own = (name: string) => (_w: World, c: SignedIn) => ({ [name]: c.id });
@@ -108,6 +115,10 @@ const SPECS: Record<string, Spec> = {
   'carowner.setQuietHours': { params: (_w, c) => ({ coid: c.id, quiet: 1 }) },
   'carowner.pushSubscribe': { params: (_w, c) => ({ coid: c.id, ...SUBSCRIPTION }) },
   'carowner.pushUnsubscribe': { params: (_w, c) => ({ coid: c.id, endpoint: SUBSCRIPTION.endpoint }) },
+  'goodsowner.exportMyData': { params: own('sid') },
+  'carowner.exportMyData': { params: own('coid') },
+  'goodsowner.deleteAccount': { params: (_w, c) => ({ sid: c.id, code: FIXED_CODE }), owner: (w) => w.spareShipper, freshCode: true },
+  'carowner.deleteAccount': { params: (_w, c) => ({ coid: c.id, code: FIXED_CODE }), owner: (w) => w.spareCar, freshCode: true },
 };
 
 interface Entry {
@@ -197,10 +208,12 @@ async function send(x: Entry, headers: Record<string, string>, params: Params) {
 }
 
 async function build(): Promise<World> {
-  const [A, B, X, Y] = await Promise.all([
+  const [A, B, X, Y, spareShipper, spareCar] = await Promise.all([
     tradingUser(t, 'goodsowner'),
     tradingUser(t, 'goodsowner'),
     tradingUser(t, 'carowner'),
+    tradingUser(t, 'carowner'),
+    tradingUser(t, 'goodsowner'),
     tradingUser(t, 'carowner'),
   ]);
   const reapprove = (u: SignedIn) => setStatus(t.app.db, u.id, 1);
@@ -243,10 +256,12 @@ async function build(): Promise<World> {
     spareLinid: spareLine.result!.linid,
     aliOrder: await feeCode(1),
     wxOrder: await feeCode(2),
+    spareShipper,
+    spareCar,
   };
   const pictures = (body: Params) => Object.values(body).flatMap((v) => (typeof v === 'string' && v.startsWith('/pictures/') ? v.split(',') : []));
   const secrets = [
-    ...[A, B, X, Y].flatMap((u) => [u.phone, u.token]),
+    ...[A, B, X, Y, spareShipper, spareCar].flatMap((u) => [u.phone, u.token]),
     '甲货主', '甲乙丙物流有限公司', '丙车主', String(xBody.bodynumber),
     partial.aliBill, partial.wxBill, partial.aliRecharge, partial.wxRecharge, paidRecharge.code, partial.aliOrder,
     partial.wxOrder, ali.code, wx.code, ...bills.map((b) => b.code),
@@ -297,7 +312,11 @@ describe('after the matrix', () => {
   it('serves each request to the user it belongs to', async () => {
     const failed: string[] = [];
     for (const x of ENTRIES) {
-      const victim = victimOf(w, x);
+      const victim = x.spec.owner?.(w) ?? victimOf(w, x);
+      if (x.spec.freshCode) {
+        t.clock.advance(61_000);
+        expect((await api(t.app, ENDPOINTS[x.role].sendMsg, { phone: victim.phone })).code).toBe(0);
+      }
       const res = await send(x, victim.headers, x.spec.params(w, victim));
       if (res.json<{ code: number }>().code !== 0) failed.push(`${x.name}: ${res.body}`);
       // the identity checks send the victim back to review
@@ -337,19 +356,19 @@ describe("a shipper's read of a car owner", () => {
 describe('sign-in abuse', () => {
   // real random codes, read from the provider as the phone would receive them
   let s: Awaited<ReturnType<typeof buildApp>>;
-  let dir: string;
+  let place: Scratch;
   let now = Date.UTC(2024, 0, 15, 2, 0, 0);
   const inbox = new Map<string, string>();
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'karvell-abuse-'));
-    s = await buildApp(loadSettings({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' }), {
+    place = await scratch();
+    s = await buildApp(loadSettings({ ...place.env, CLIENT_DIR: join(place.dir, 'none'), LOG_LEVEL: 'silent' }), {
       clock: { now: () => now },
       sms: { send: async (phone, code) => void inbox.set(phone, code) },
     });
   });
   afterAll(async () => {
     await s.close();
-    rmSync(dir, { recursive: true, force: true });
+    await place.dispose();
   });
 
   const sendMsg = (phone: string) => api(s, S.sendMsg, { phone });

@@ -1,10 +1,14 @@
 // Fake phone facilities for unit tests. The screen stack is the real one over the test DOM;
 // everything else records what the app asked for and answers from a script.
 import type {
+  EventStreamHandlers,
+  EventStreams,
+  PushKeys,
   ActionSheetOptions,
   Device,
   Dialer,
   Dialogs,
+  FileSaver,
   Gallery,
   Http,
   HttpRequest,
@@ -172,7 +176,7 @@ function createFakeHttp(): FakeHttp {
 
 // ---------- dialogs ----------
 
-export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'waiting' | 'popupList';
+export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'waiting' | 'popupList' | 'banner';
 
 export interface DialogRecord {
   kind: DialogKind;
@@ -187,6 +191,8 @@ export interface DialogRecord {
   closed?: boolean;
   /** what the dialog resolved with, once answered */
   answer?: unknown;
+  /** banner: its tap */
+  onTap?: () => void;
 }
 
 /** confirm → index; actionSheet → 1-based index or 0; popupList → item, its index or null. */
@@ -205,6 +211,8 @@ export interface FakeDialogs extends Dialogs {
   last(kind?: DialogKind): DialogRecord | undefined;
   /** when true, alerts wait for an answer (any value) instead of resolving at once */
   holdAlerts: boolean;
+  /** taps the latest banner (title in `text`, lines in `buttons`) */
+  tapBanner(): void;
 }
 
 function createFakeDialogs(): FakeDialogs {
@@ -246,6 +254,14 @@ function createFakeDialogs(): FakeDialogs {
     last(kind) {
       const list = log.filter((r) => !kind || r.kind === kind);
       return list[list.length - 1];
+    },
+    banner(options) {
+      log.push({ kind: 'banner', text: options.title, buttons: [...options.lines], onTap: options.onTap });
+    },
+    tapBanner() {
+      const b = dialogs.last('banner');
+      if (!b?.onTap) throw new Error('no banner to tap');
+      b.onTap();
     },
     toast(text, options) {
       log.push({ kind: 'toast', text, buttons: [], toast: { position: 'bottom', duration: 'short', ...options } });
@@ -416,6 +432,10 @@ function createFakePosition(): FakePosition {
   return p;
 }
 
+export interface FakeFiles extends FileSaver {
+  readonly saved: { name: string; text: string; type: string }[];
+}
+
 export interface FakeDialer extends Dialer {
   readonly numbers: string[];
 }
@@ -509,6 +529,101 @@ export interface FakePlatformOptions {
   http?: FakeHandler;
 }
 
+// ---------- push ----------
+
+export interface FakePush extends PushService {
+  clientid: string;
+  /** whether the browser has Web Push */
+  available: boolean;
+  /** what the permission prompt answers */
+  permission: 'granted' | 'denied';
+  /** what the push manager gives; 'failed' when the push service cannot be reached */
+  next: PushKeys | 'failed';
+  /** this device's subscription */
+  subscription: PushKeys | null;
+  /** times the permission was asked */
+  asked: number;
+  /** a tap on a notification for this invoice */
+  tapNotification(item: string): void;
+}
+
+function createFakePush(): FakePush {
+  const listeners = new Set<(item: string) => void>();
+  const push: FakePush = {
+    clientid: '',
+    available: true,
+    permission: 'granted',
+    next: { endpoint: 'https://fcm.googleapis.com/fcm/send/fake', p256dh: 'BFAKE', auth: 'AFAKE' },
+    subscription: null,
+    asked: 0,
+    getClientInfo: () => ({ clientid: push.clientid }),
+    supported: () => push.available,
+    current: async () => (push.available ? push.subscription : null),
+    async subscribe() {
+      if (!push.available) return 'unsupported';
+      push.asked += 1;
+      if (push.permission !== 'granted') return 'denied';
+      if (push.next === 'failed') return 'failed';
+      push.subscription = push.next;
+      return push.next;
+    },
+    async unsubscribe() {
+      const had = push.subscription;
+      push.subscription = null;
+      return had?.endpoint ?? null;
+    },
+    setClientId(id) {
+      push.clientid = id;
+    },
+    onOpen(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    tapNotification(item) {
+      for (const fn of listeners) fn(item);
+    },
+  };
+  return push;
+}
+
+// ---------- event streams ----------
+
+export interface FakeStream {
+  url: string;
+  headers: Record<string, string>;
+  handlers: EventStreamHandlers;
+  closed: boolean;
+  /** the server sends an event */
+  emit(name: string, data: string, id?: string): void;
+}
+
+export interface FakeStreams extends EventStreams {
+  readonly opened: FakeStream[];
+  /** the newest stream that is not closed */
+  live(): FakeStream | undefined;
+}
+
+function createFakeStreams(): FakeStreams {
+  const opened: FakeStream[] = [];
+  return {
+    opened,
+    live: () => [...opened].reverse().find((x) => !x.closed),
+    open(url, headers, handlers) {
+      const s: FakeStream = {
+        url,
+        headers: { ...headers },
+        handlers,
+        closed: false,
+        emit(name, data, id) {
+          if (!s.closed) handlers.event(name, data, id);
+        },
+      };
+      opened.push(s);
+      return { close: () => void (s.closed = true) };
+    },
+  };
+}
+
 export interface FakePlatform {
   platform: Platform;
   screens: WebScreenStack;
@@ -521,7 +636,9 @@ export interface FakePlatform {
   dialer: FakeDialer;
   gallery: FakeGallery;
   payment: FakePayment;
-  push: PushService & { clientid: string };
+  push: FakePush;
+  streams: FakeStreams;
+  files: FakeFiles;
   root: HTMLElement;
   /** register a screen factory (or a lazy loader) for an id */
   register(id: string, screen: ScreenFactory | { load: ScreenLoader }): void;
@@ -544,12 +661,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const dialer: FakeDialer = { numbers, dial: (n) => void numbers.push(n) };
   const gallery = createFakeGallery();
   const payment = createFakePayment();
-  const push = {
-    clientid: '',
-    getClientInfo() {
-      return { clientid: push.clientid };
-    },
-  };
+  const push = createFakePush();
+  const streams = createFakeStreams();
+  const saved: FakeFiles['saved'] = [];
+  const files: FakeFiles = { saved, save: (name, text, type) => void saved.push({ name, text, type }) };
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root,
@@ -570,6 +685,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    streams,
+    files,
     clock: realClock,
   };
   const register = (id: string, s: ScreenFactory | { load: ScreenLoader }): void => {
@@ -590,6 +707,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     gallery,
     payment,
     push,
+    streams,
+    files,
     root,
     register,
     async flush() {

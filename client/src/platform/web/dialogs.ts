@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, Clock, Dialogs, PopupItem, ToastOptions, WaitingHandle } from '../types';
+import type { ActionSheetOptions, BannerOptions, Clock, Dialogs, PopupItem, ToastOptions, WaitingHandle } from '../types';
 import { button, el, modal } from './dom';
 
 export interface WebDialogs extends Dialogs {
@@ -9,6 +9,8 @@ export interface WebDialogs extends Dialogs {
 }
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
+/** how long a banner stays when nobody taps it */
+export const BANNER_MS = 8000;
 
 /** Our own dialogs inside the app's column; never window.alert. */
 export function createWebDialogs(host: HTMLElement, clock: Clock): WebDialogs {
@@ -18,6 +20,8 @@ export function createWebDialogs(host: HTMLElement, clock: Clock): WebDialogs {
   const waiting = new Set<{ close(): void }>();
   let toastEl: HTMLElement | null = null;
   let toastTimer: number | null = null;
+  let bannerEl: HTMLElement | null = null;
+  let bannerTimer: number | null = null;
 
   function track(dismiss: () => void): () => void {
     dismissable.push(dismiss);
@@ -153,6 +157,28 @@ export function createWebDialogs(host: HTMLElement, clock: Clock): WebDialogs {
       if (!d) return host.querySelector('.kv-mask:not(.kv-mask-waiting)') !== null;
       d();
       return true;
+    },
+    banner(options: BannerOptions) {
+      if (bannerEl) bannerEl.remove();
+      if (bannerTimer !== null) clock.clearTimeout(bannerTimer);
+      const b = el(doc, 'button', 'kv-banner');
+      b.type = 'button';
+      b.setAttribute('role', 'alert');
+      b.appendChild(el(doc, 'span', 'kv-banner-title', options.title));
+      for (const line of options.lines) b.appendChild(el(doc, 'span', 'kv-banner-line', line));
+      const remove = () => {
+        b.remove();
+        if (bannerEl === b) bannerEl = null;
+        if (bannerTimer !== null) clock.clearTimeout(bannerTimer);
+        bannerTimer = null;
+      };
+      b.addEventListener('click', () => {
+        remove();
+        options.onTap();
+      });
+      host.appendChild(b);
+      bannerEl = b;
+      bannerTimer = clock.setTimeout(remove, BANNER_MS);
     },
   };
   return dialogs;

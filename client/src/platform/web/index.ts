@@ -4,14 +4,17 @@ import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types'
 import { realClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebDialer } from './dialer';
+import { createWebFiles } from './files';
 import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
 import { paymentsDemo } from './paymentsMode';
 import { createWebPosition, type ReverseGeocoder } from './position';
+import { createWebPush } from './push';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
+import { createWebStreams } from './streams';
 
 export interface WebPlatformOptions {
   /** server base address, no trailing slash */
@@ -79,9 +82,10 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     platform: () => platform!,
     beforeBack: () => dialogs.dismissTop(),
   });
+  const store = createWebStore();
   platform = {
     screens,
-    store: createWebStore(),
+    store,
     http,
     dialogs,
     wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
@@ -94,7 +98,9 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
       request: async (channel, statement) => (await loadPayment()).request(channel, statement),
       demo: paymentsDemo(http, opts.settingsUrl),
     },
-    push: { getClientInfo: () => ({ clientid: '' }) },
+    push: createWebPush(win, store),
+    streams: createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
+    files: createWebFiles(doc, win.URL),
     clock,
   };
   return platform;

@@ -228,6 +228,8 @@ export interface TabItem {
   icon: ComponentChildren;
   /** filled icon of the active tab */
   iconActive: ComponentChildren;
+  /** a count of news on the tab; none when 0 */
+  badge?: number;
 }
 
 export interface TabBarProps {
@@ -256,6 +258,11 @@ export function TabBar({ tabs, active, onTap }: TabBarProps): JSX.Element {
             {iconOf(i === active ? t.iconActive : t.icon)}
           </span>
           <span class="tabbar-label">{t.label}</span>
+          {t.badge ? (
+            <span class="tabbar-badge" aria-label={`${t.badge}条新货源`}>
+              {t.badge > 99 ? '99+' : t.badge}
+            </span>
+          ) : null}
         </button>
       ))}
     </nav>

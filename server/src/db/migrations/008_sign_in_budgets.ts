@@ -1,6 +1,6 @@
 import { type Kysely } from 'kysely';
 
-export const name = '007_sign_in_budgets';
+export const name = '008_sign_in_budgets';
 
 /**
  * What the SMS sign-in has spent, for the budgets shared by every server process: each code sent

@@ -1,0 +1,242 @@
+// The production start as an operator runs it: `npm run serve` (after its build) with nginx in front of
+// the workers, used over real HTTP the way the phone app uses it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, type Endpoint } from '../contract';
+import { createServer, type AddressInfo } from 'node:net';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CODE = '135790';
+
+interface Served {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+  metricsPort: number;
+  dataDir: string;
+}
+
+/** Starts what `npm run serve` starts once the client is built; resolves when nginx answers. */
+async function startServe(env: Record<string, string>): Promise<Served> {
+  const port = await freePort();
+  const metricsPort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-serve-'));
+  // nginx's own workers run as nobody when the test runs as root: they read the pictures through here
+  chmodSync(dataDir, 0o755);
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/serve.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      METRICS_PORT: String(metricsPort),
+      SMS_FIXED_CODE: CODE,
+      NGINX_WORKERS: '2',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`serve did not start:\n${out}`)), 60_000);
+    const check = () => {
+      if (out.includes('Karvell on http://')) {
+        clearTimeout(t);
+        resolve();
+      }
+    };
+    child.stderr?.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`serve exited ${code}:\n${out}`));
+    });
+  });
+  return { url: `http://127.0.0.1:${port}`, child, output: () => out, metricsPort, dataDir };
+}
+
+/** SIGTERM, as a supervisor stops it; resolves with its exit status. */
+function stopServe(s: Served): Promise<number | null> {
+  if (s.child.exitCode !== null) return Promise.resolve(s.child.exitCode);
+  return new Promise((resolve) => {
+    s.child.once('exit', (code) => resolve(code));
+    s.child.kill('SIGTERM');
+  });
+}
+
+async function callApi(base: string, e: Endpoint, params: Record<string, string>, headers: Record<string, string> = {}) {
+  const h = { 'Content-Type': 'application/json', ...headers };
+  const res =
+    e.method === 'POST'
+      ? await fetch(base + e.path, { method: 'POST', headers: h, body: JSON.stringify(params) })
+      : await fetch(`${base}${e.path}?${new URLSearchParams(params)}`, { headers: h });
+  expect(res.status, e.path).toBe(200);
+  return (await res.json()) as { code: number; msg: string; result?: Record<string, unknown> };
+}
+
+let served: Served;
+beforeAll(async () => {
+  // info: each request's log line says the client address the worker saw
+  served = await startServe({ LOG_LEVEL: 'info' });
+});
+afterAll(async () => {
+  if (served) {
+    await stopServe(served);
+    rmSync(served.dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('npm run serve behind nginx', () => {
+  it('is ready, and sends the client compressed with the right caching', async () => {
+    const ready = await fetch(`${served.url}/readyz`);
+    expect([ready.status, await ready.text()]).toEqual([200, 'ready']);
+    expect((await fetch(`${served.url}/healthz`)).status).toBe(200);
+
+    // fetch takes whatever encoding it is sent; read the raw bytes through node:http instead
+    const page = await rawGet(`${served.url}/`, { 'accept-encoding': 'gzip' });
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(String(page.headers.vary)).toMatch(/accept-encoding/i);
+    const html = gunzipSync(page.body).toString('utf8');
+    const entry = /<script type="module" crossorigin src="\.?(\/assets\/index-[\w-]{8}\.js)"/.exec(html)?.[1];
+    expect(entry, html).toBeTruthy();
+    const script = await rawGet(`${served.url}${entry}`, { 'accept-encoding': 'gzip' });
+    expect(script.status).toBe(200);
+    expect(script.headers['content-encoding']).toBe('gzip');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(gunzipSync(script.body).equals(readFileSync(join(ROOT, 'dist/client', entry!)))).toBe(true);
+
+    const favicon = await fetch(`${served.url}/favicon.ico`);
+    expect(favicon.status).toBe(200);
+    expect(favicon.headers.get('content-type')).toBe('image/x-icon');
+  });
+
+  it('signs up, uploads, posts and searches through nginx, and counts it in the metrics', async () => {
+    const shipperPhone = '13800000011';
+    expect((await callApi(served.url, ENDPOINTS.goodsowner.sendMsg, { phone: shipperPhone })).code).toBe(0);
+    const reg = await callApi(served.url, ENDPOINTS.goodsowner.register, { phone: shipperPhone, code: CODE, clientid: '' });
+    expect(reg.code).toBe(0);
+    const shipper = reg.result!.shipper as { sid: number };
+    const auth = { Authorization: String(reg.result!.token), userid: String(shipper.sid) };
+
+    // a picture goes through nginx to a worker, and comes back from PICTURES_DIR through nginx alone
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20, g: 90, b: 200 } } }).png().toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
+    const up = await fetch(served.url + ENDPOINTS.goodsowner.savePicture.path, { method: 'POST', headers: auth, body: form });
+    expect(up.status).toBe(200);
+    const pics = ((await up.json()) as { result: { originalpicpath: string; thumpicpath: string } }).result;
+    const pic = await fetch(served.url + pics.thumpicpath);
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(`${served.url}/pictures/../karvell.db`)).status).toBe(404);
+
+    const checked = await callApi(served.url, ENDPOINTS.goodsowner.authShipper, {
+      sid: String(shipper.sid), shipperphone: shipperPhone, shippername: '王货主', companyname: '许昌物流', companyaddress: '许昌市',
+      bodypicpath: pics.originalpicpath, thumbodypicpath: pics.thumpicpath, bodycartpath: pics.originalpicpath, thumbodycartpath: pics.thumpicpath,
+      doorpicpath: pics.originalpicpath, thumdoorpicpath: pics.thumpicpath, companyenvpath: pics.originalpicpath, thumcompanyenvpath: pics.thumpicpath,
+    }, auth);
+    expect(checked.code, checked.msg).toBe(0);
+    const approved = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin/index.ts'), 'approve', shipperPhone], {
+      cwd: ROOT, env: { ...process.env, DATA_DIR: served.dataDir }, encoding: 'utf8',
+    });
+    expect(approved.status, approved.stdout + approved.stderr).toBe(0);
+
+    const posted = await callApi(served.url, ENDPOINTS.goodsowner.saveInvoice, {
+      startaddress: '河南省 许昌市 禹州市', endaddress: '湖北省 武汉市', cartype: '整车 4.2 高栏', goodstype: '建材',
+      goodsweight: '20', goodsvolume: '', remarks: '一装一卸', loadingtime: '', price: '3000', shipperid: String(shipper.sid),
+    }, auth);
+    expect(posted.code, posted.msg).toBe(0);
+
+    const ownerPhone = '13800000012';
+    expect((await callApi(served.url, ENDPOINTS.carowner.sendMsg, { phone: ownerPhone })).code).toBe(0);
+    const owner = await callApi(served.url, ENDPOINTS.carowner.register, { phone: ownerPhone, code: CODE, clientid: '' });
+    expect(owner.code).toBe(0);
+    const coid = (owner.result!.carOwner as { coid: number }).coid;
+    const found = await callApi(served.url, ENDPOINTS.carowner.goodSearch, { pageNum: '1', pageSize: '5', startaddress: '河南省', endaddress: '' },
+      { Authorization: String(owner.result!.token), userid: String(coid) });
+    expect(found.code).toBe(0);
+    const list = (found.result as { list: { startaddress: string; shippername: string }[] }).list;
+    expect(list.map((i) => [i.startaddress, i.shippername])).toEqual([['河南省 许昌市 禹州市', '王货主']]);
+
+    const metrics = await (await fetch(`http://127.0.0.1:${served.metricsPort}/metrics`)).text();
+    const line = metrics.split('\n').find((l) => l.startsWith(`karvell_http_requests_total{method="GET",route="${ENDPOINTS.carowner.goodSearch.path}",status="200"}`));
+    expect(Number(line?.split(' ')[1])).toBe(1);
+  });
+
+  it('gives the workers the client address nginx saw, whatever X-Forwarded-For a client sends', async () => {
+    // from 127.0.0.2, so that the client's address differs from nginx's own (127.0.0.1)
+    const cases: [probe: string, forwarded: string | undefined][] = [
+      ['plain', undefined],
+      ['spoofed', '203.0.113.7'],
+      ['chain', '198.51.100.1, 203.0.113.8'],
+    ];
+    for (const [probe, forwarded] of cases) {
+      const res = await rawGet(`${served.url}/healthz?probe=${probe}`, forwarded ? { 'x-forwarded-for': forwarded } : {}, '127.0.0.2');
+      expect(res.status).toBe(200);
+    }
+    await expect.poll(() => served.output().includes('probe=chain')).toBe(true);
+    const seen = served
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"probe=') || l.includes('probe='))
+      .flatMap((l) => {
+        try {
+          const j = JSON.parse(l) as { req?: { url: string; remoteAddress: string } };
+          return j.req ? [[/probe=(\w+)/.exec(j.req.url)?.[1], j.req.remoteAddress]] : [];
+        } catch {
+          return []; // nginx's access log
+        }
+      });
+    expect(Object.fromEntries(seen)).toEqual({ plain: '127.0.0.2', spoofed: '127.0.0.2', chain: '127.0.0.2' });
+  });
+
+  it('stops nginx and every worker on SIGTERM', async () => {
+    const status = await stopServe(served);
+    expect(status).toBe(0);
+    await expect(fetch(`${served.url}/healthz`)).rejects.toThrow();
+    expect(served.output()).toContain('serve: stopped');
+  });
+});
+
+describe('npm run serve refuses', () => {
+  it('several workers on SQLite, with a message that says what to do', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/serve.ts')], {
+      cwd: ROOT, env: { ...process.env, WORKERS: '2', DATABASE_URL: '', DATA_DIR: join(tmpdir(), 'karvell-never') }, encoding: 'utf8',
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(/WORKERS=2 needs PostgreSQL.*DATABASE_URL/s);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function rawGet(url: string, headers: Record<string, string>, localAddress?: string) {
+  const { request } = await import('node:http');
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    request(url, { headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
