@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDb, type Db } from '../src/db';
+import { openDatabase, type Db } from '../src/db';
 import { RETENTION_EVERY_MS, RETENTION_JOB, RETENTION_MS, runRetention, startRetention } from '../src/domain/retention';
 import { api, approvedUser, makeApp, signIn, type TestApp } from './helpers';
 import { ledgerFaults } from './reliability/helpers';
@@ -11,7 +11,7 @@ let other: Db;
 beforeAll(async () => {
   t = await makeApp();
   // a second worker: its own connection to the same database
-  other = await openDb(t.dataDir);
+  other = await openDatabase(t.settings);
 });
 afterAll(async () => {
   await other.destroy();
