@@ -19,6 +19,7 @@ import { aliyunSmsProvider } from './providers/aliyunSms';
 import { alipayChannel } from './providers/alipay';
 import { wxpayChannel } from './providers/wxpay';
 import type { LiveChannels } from './domain/livePay';
+import { startRetention } from './domain/retention';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
@@ -197,7 +198,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('preClose', async () => {
     alerts.hub.closeAll();
   });
+  // short-lived personal data goes 30 days after it ends; one worker of many runs it (job_runs)
+  const retention = startRetention({
+    db,
+    now: () => clock.now(),
+    onRun: (purged) => app.log.info({ purged }, 'retention: old codes, sessions and unpaid orders deleted'),
+    onError: (err) => app.log.warn({ err }, 'retention run failed'),
+  });
   app.addHook('onClose', async () => {
+    await retention.stop();
     await alerts.close();
     await db.destroy();
   });
