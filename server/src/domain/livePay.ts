@@ -5,6 +5,7 @@ import { FEE_RETURNED, FEE_TOOK, FEE_UNPAID, getFeeOrder, getRechargeOrder } fro
 import type { Db } from '../db';
 import { ERR, Refusal, TRADE, TRADE_MSG } from '../errors';
 import { ProviderError, type Channel, type LiveChannel, type ProviderTrade } from '../providers/payments';
+import { yuanText } from './money';
 import { payable, settleFee, settleRecharge, type Kind } from './trade';
 import { refundIncome, type RefundOutcome } from './wallet';
 
@@ -21,6 +22,8 @@ export interface LiveStatement {
   channel: Channel;
   order: string;
   url: string;
+  /** yuan, for the payment sheet to show */
+  amount: string;
 }
 
 export interface Addresses {
@@ -46,8 +49,8 @@ async function unavailableOnFailure<T>(f: () => Promise<T>): Promise<T> {
 export const notifyPath = (channel: Channel) => `/pay/notify/${channel}`;
 export const RETURN_PATH = '/pay/return';
 
-function statement(order: string, channel: Channel, url: string): string {
-  const s: LiveStatement = { live: true, channel, order, url };
+function statement(order: { code: string; amount_fen: number }, channel: Channel, url: string): string {
+  const s: LiveStatement = { live: true, channel, order: order.code, url, amount: yuanText(order.amount_fen) };
   return JSON.stringify(s);
 }
 
@@ -62,7 +65,7 @@ async function liveStatement(
   const url = await unavailableOnFailure(() =>
     ch.payUrl({ code: order.code, amountFen: order.amount_fen, subject }, { returnUrl, notifyUrl, payerIp: at.payerIp }),
   );
-  return statement(order.code, ch.channel, url);
+  return statement(order, ch.channel, url);
 }
 
 export async function liveFeeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses, now: number): Promise<string> {
@@ -128,7 +131,11 @@ export async function payState(db: Db, channels: LiveChannels, code: string, now
   return after ? stateOf(after) : 'missing';
 }
 
-export type LiveRefundOutcome = RefundOutcome | { ok: false; why: 'provider'; reason: string };
+export type LiveRefundOutcome =
+  | RefundOutcome
+  | { ok: false; why: 'provider'; reason: string }
+  /** the provider paid the refund but the wallet could no longer cover it (a withdrawal in between) */
+  | { ok: false; why: 'unbooked'; reason: string };
 
 /**
  * Refunds a fee income through the provider it came in by. The provider is asked first, with a refund
@@ -150,5 +157,6 @@ export async function liveRefund(db: Db, ch: LiveChannel, sid: number, code: str
     ch.refund({ order: fee.code, refundNo: `RF${bill.id}`, amountFen: bill.amount_fen, totalFen: fee.amount_fen, reason: '货主退还信息费' }),
   );
   if (!r.accepted) return { ok: false, why: 'provider', reason: r.reason };
-  return refundIncome(db, sid, code, paytype, now, { fromReserve: false });
+  const booked = await refundIncome(db, sid, code, paytype, now, { fromReserve: false });
+  return booked.ok || booked.why === 'refunded' ? booked : { ok: false, why: 'unbooked', reason: booked.why };
 }
