@@ -133,7 +133,7 @@ function get(agent: Agent, port: number, path: string, headers: Record<string, s
 }
 
 /** The server as `npm start` runs it (request logging at warn, as in production), or the bare yardstick. */
-async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
+export async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
     cwd: ROOT,
