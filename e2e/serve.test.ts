@@ -113,10 +113,15 @@ describe('npm run serve behind nginx', () => {
     expect(script.headers['content-encoding']).toBe('gzip');
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(gunzipSync(script.body).equals(readFileSync(join(ROOT, 'dist/client', entry!)))).toBe(true);
+    // the page keeps its security headers; a script goes without those only a document acts on
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['content-security-policy']).toBeUndefined();
 
     const favicon = await fetch(`${served.url}/favicon.ico`);
     expect(favicon.status).toBe(200);
-    expect(favicon.headers.get('content-type')).toBe('image/x-icon');
+    expect(favicon.headers.get('content-type')).toMatch(/^image\/(x-icon|vnd.microsoft.icon)$/);
   });
 
   it('signs up, uploads, posts and searches through nginx, and counts it in the metrics', async () => {

@@ -72,10 +72,11 @@ describe('start-up, guide and login', () => {
     const guide = screenLayer(page, 'guide');
     const slide = (n: number) => guide.getByRole('region', { name: `第${n}页` });
     await expect.poll(() => slide(1).getByRole('img').first().isVisible()).toBe(true);
-    // every picture of the four slides arrived and decoded
+    // every picture of the four slides (three each) and the brand mark above them arrived and decoded
     const pictures = () =>
       guide.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
-    await expect.poll(pictures).toEqual(Array(12).fill(true));
+    await expect.poll(pictures).toEqual(Array(13).fill(true));
+    expect(await guide.locator('.guide-slide img').count()).toBe(12);
     await shot(page, 'guide-1');
 
     await swipe(page, 'left');

@@ -18,10 +18,10 @@ const subsystems: [Loader, string[]][] = [
     'goods_deliverdetails', 'goods_zhaohuo', 'goods_zhaohuo_details']],
   [() => import('./carrier/screens'), ['car_route_son_1', 'car_route_son_2', 'car_route_son_3', 'car_changeroute',
     'car_addroute', 'car_myroute', 'car_myroute_yundanlist', 'car_searchgoods', 'car_yundandetails', 'car_pay',
-    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck', 'car_alerts']],
+    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck', 'car_alerts', 'car_deleteaccount']],
   [() => import('./shipper/account/screens'), ['goods_ownercheck', 'goods_personalcenter', 'goods_wallet',
     'goods_bindqcode', 'goods_pay', 'goods_trade_son_1', 'goods_trade_son_2', 'goods_trade_son_3',
-    'goods_tradedetails']],
+    'goods_tradedetails', 'goods_deleteaccount']],
 ];
 
 const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL, settingsUrl: ROOT_URL + SERVICE_SETTINGS_PATH });

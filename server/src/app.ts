@@ -2,18 +2,23 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
 import type { AlertBus } from './alerts/bus';
-import { cacheControlOf } from './assets';
+import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
-import { openDb, type Db } from './db';
+import { openDatabase, type Db } from './db';
+import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
 import { createMetrics, type Metrics } from './metrics';
 import { aliyunSmsProvider } from './providers/aliyunSms';
+import { alipayChannel } from './providers/alipay';
+import { wxpayChannel } from './providers/wxpay';
+import type { LiveChannels } from './domain/livePay';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
@@ -28,6 +33,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    /** the real providers' channels, with PAYMENTS=live only */
+    payChannels: LiveChannels | null;
     alerts: Alerts;
     metrics: Metrics;
   }
@@ -144,8 +151,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.requestMs / 4)),
     },
   });
-  const db = await openDb(settings.dataDir);
+  const db = await openDatabase(settings);
   const clock = opts.clock ?? { now: () => Date.now() };
+  if (settings.databaseUrl) {
+    // every worker on every host signs and checks with the same key: the database's
+    const hex = await serverSecret(db, 'secret', () => randomBytes(32).toString('hex'), Date.now());
+    settings = { ...settings, secret: Buffer.from(hex, 'hex') };
+  }
+  if (settings.secret.length !== 32) throw new Error('the server secret is not 32 bytes');
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -157,6 +170,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     metrics.requests.inc(labels);
     metrics.latency.observe(labels, reply.elapsedTime / 1000);
   });
+  const live = settings.livePayments;
+  app.decorate('payChannels', live ? { alipay: alipayChannel(live.alipay), wxpay: wxpayChannel(live.wxpay) } : null);
   app.decorate(
     'sms',
     createSmsService({
@@ -188,7 +203,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.msg));
+    if (err instanceof Refusal) {
+      if (err.detail) req.log.warn({ refusal: err.code, reason: err.detail }, 'refused');
+      return reply.code(200).send(refusal(err.code, err.msg));
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(refusal(ERR.TOO_LARGE, '图片过大，请重新选择'));
@@ -262,7 +280,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       // the build writes .br and .gz beside each text file; sent by Accept-Encoding
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlOf(path)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlOf(path));
+        if (isSubresource(path)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h);
+      },
     });
   }
 

@@ -34,6 +34,8 @@ export class Refusal extends Error {
   constructor(
     readonly code: number,
     readonly msg: string,
+    /** what the operator should read in the log (a provider's fault), never sent to the user */
+    readonly detail?: string,
   ) {
     super(msg);
     this.name = 'Refusal';
@@ -60,6 +62,10 @@ export const TRADE = {
   NOT_BOUND: 23,
   /** payments are switched off on this server */
   PAYMENTS_OFF: 24,
+  /** the payment provider did not accept a refund */
+  REFUND_REFUSED: 25,
+  /** the payment provider could not be reached or refused to open a payment */
+  PROVIDER_DOWN: 26,
 } as const;
 
 export const TRADE_MSG = {

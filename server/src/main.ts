@@ -1,10 +1,18 @@
 import { buildApp } from './app';
+import { DatabaseUnavailable } from './db/postgres';
 import { createMetrics, serveMetrics } from './metrics';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const metrics = createMetrics({ processDefaults: true });
-const app = await buildApp(settings, { metrics });
+const app = await buildApp(settings, { metrics }).catch((err: unknown) => {
+  // an unreachable or refusing DATABASE_URL ends the start with one line, never a fall-back to SQLite
+  if (err instanceof DatabaseUnavailable) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+});
 // a worker of `npm run serve` hands its metrics to the supervisor, which serves every worker's on one port
 const supervised = process.env.KARVELL_WORKER === '1' && typeof process.send === 'function';
 

@@ -3,20 +3,29 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
-import { loadSmsSettings, type SmsSettings } from './providers/settings';
+import { loadLivePayments, loadSmsSettings, type LivePayments, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
 import { loadPushSettings, type PushSettings } from './alerts/push';
 
 export interface Settings {
   port: number;
-  /** database, pictures and the server secret live here */
+  /** the SQLite database and its secret live here, and pictures unless PICTURES_DIR says otherwise */
   dataDir: string;
+  /** postgres://…: the tables (and the server's secrets) live in this PostgreSQL database instead */
+  databaseUrl: string | undefined;
+  /** connections of the PostgreSQL pool (DATABASE_POOL) */
+  databasePool: number;
+  /** uploaded pictures: one folder every worker reaches (a shared volume across hosts) */
+  picturesDir: string;
   /** every SMS code takes this value (tests and local trials only) */
   smsFixedCode: string | undefined;
   /** who sends the codes: the sandbox (the server log) or a live provider */
   smsProvider: SmsSettings;
-  /** 32 random bytes kept in DATA_DIR/secret; keys payment statements and SMS code hashes */
+  /**
+   * 32 random bytes that key payment statements and SMS code hashes: DATA_DIR/secret on SQLite; with
+   * DATABASE_URL kept in the database (empty here until `buildApp` reads it)
+   */
   secret: Buffer;
   /** the built client, served at "/" when present */
   clientDir: string;
@@ -26,8 +35,6 @@ export interface Settings {
   alertHeartbeatMs: number;
   /** Prometheus metrics on 127.0.0.1 at this port; unset: none */
   metricsPort: number | undefined;
-  /** the folder of uploaded pictures (PICTURES_DIR, default DATA_DIR/pictures); every worker reads and writes it */
-  picturesDir: string;
   /** address to listen on; 127.0.0.1 unless the operator opens it (HOST=0.0.0.0) */
   host: string;
   /**
@@ -37,6 +44,8 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** sandbox: our own gateway with play money; off: no payments at all; live: the real providers */
   payments: PaymentsMode;
+  /** the providers' keys and our public address, with PAYMENTS=live only */
+  livePayments: LivePayments | undefined;
   /** the service is reached over TLS only (behind a proxy that terminates it): HSTS and upgrades */
   behindTls: boolean;
   sms: SmsBudgets;
@@ -133,16 +142,26 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${env.PORT} is not a port number`);
   const dataDir = resolve(env.DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
   const picturesDir = resolve(env.PICTURES_DIR || join(dataDir, PICTURES_DIR));
   mkdirSync(picturesDir, { recursive: true });
+  // the SQLite file and its secret; with DATABASE_URL nothing but (by default) pictures goes there
+  if (!databaseUrl) mkdirSync(dataDir, { recursive: true });
+  const databasePool = count(env, 'DATABASE_POOL', 10);
+  if (databasePool < 1) throw new Error('DATABASE_POOL must be at least 1');
   const fixed = env.SMS_FIXED_CODE || undefined;
   if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits');
   return {
     port,
     dataDir,
+    databaseUrl,
+    databasePool,
+    picturesDir,
     smsFixedCode: fixed,
     smsProvider: loadSmsSettings(env, fixed),
-    secret: loadSecret(dataDir),
+    // with a database of many workers the secret is the database's, so that all of them agree
+    secret: databaseUrl ? Buffer.alloc(0) : loadSecret(dataDir),
     clientDir: env.CLIENT_DIR
       ? resolve(env.CLIENT_DIR)
       : fileURLToPath(new URL('../../dist/client', import.meta.url)),
@@ -150,6 +169,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST || '127.0.0.1',
     trustProxy: trustProxyOf(env),
     payments: paymentsOf(env.PAYMENTS),
+    livePayments: paymentsOf(env.PAYMENTS) === 'live' ? loadLivePayments(env) : undefined,
     behindTls: flag(env, 'BEHIND_TLS') === true,
     sms: {
       addressLimit: count(env, 'SMS_ADDRESS_LIMIT', 20),
@@ -160,6 +180,5 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     push: loadPushSettings(env),
     alertHeartbeatMs: env.ALERT_HEARTBEAT_MS ? Number(env.ALERT_HEARTBEAT_MS) : 20_000,
     metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
-    picturesDir,
   };
 }

@@ -13,8 +13,12 @@ import {
   api, approvedUser, makeApp, newPhone, passIdentity, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
 } from './helpers';
 import { C, INVOICE, postInvoice, recharge, S } from './trade';
+import { liveKeysEnv, secretFolder } from './doubles/keys';
 
 const apps: TestApp[] = [];
+// a live server needs every provider key; made fresh for this run
+const liveKeys = secretFolder('karvell-abuse-keys-');
+const LIVE = { PAYMENTS: 'live', ...liveKeysEnv(liveKeys) };
 async function app(env: Record<string, string | undefined> = {}, opts: Parameters<typeof makeApp>[1] = {}) {
   const t = await makeApp(env, opts);
   apps.push(t);
@@ -22,6 +26,7 @@ async function app(env: Record<string, string | undefined> = {}, opts: Parameter
 }
 afterAll(async () => {
   for (const t of apps) await t.close();
+  liveKeys.remove();
 });
 
 async function listening(t: TestApp): Promise<{ host: string; port: number; base: string }> {
@@ -217,7 +222,7 @@ describe('security headers', () => {
     [{ BEHIND_TLS: '1' }, 'upgrade-insecure-requests', true],
     [{ PAYMENTS: 'live' }, `form-action 'self' ${LIVE_PAYMENT_ORIGINS.join(' ')}`, false],
   ])('with %o adds %s', async (env, directive, hsts) => {
-    const t = await app(env);
+    const t = await app('PAYMENTS' in env && env.PAYMENTS === 'live' ? LIVE : env);
     const r = await t.app.inject({ method: 'GET', url: SERVICE_SETTINGS_PATH });
     expect(r.headers['content-security-policy']).toContain(directive);
     expect(r.headers['strict-transport-security'] !== undefined).toBe(hsts);
@@ -238,7 +243,7 @@ describe('payments switch', () => {
     ['off', 'off', 404],
     ['live', 'live', 404],
   ])('PAYMENTS=%s: the client is told %s, the sandbox gateway answers HTTP %i', async (mode, told, status) => {
-    const t = await app({ PAYMENTS: mode });
+    const t = await app(mode === 'live' ? LIVE : { PAYMENTS: mode });
     expect(await api(t.app, { path: SERVICE_SETTINGS_PATH, method: 'GET', plain: true, params: [], roles: [] } as never)).toEqual({
       code: 0,
       msg: expect.any(String),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { buildApp } from '../src/app';
-import { migrate, openDb } from '../src/db';
+import { migrate, openDatabase } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
 import { ERR } from '../src/errors';
 import { safeUrl } from '../src/log';
@@ -120,7 +120,7 @@ describe('settings and storage', () => {
   });
 
   it('applies each migration once and keeps the data on reopening', async () => {
-    const db = await openDb(t.dataDir);
+    const db = await openDatabase(t.settings);
     try {
       expect(await migrate(db as never, MIGRATIONS)).toEqual([]);
       const users = await db.selectFrom('users').select('id').execute();

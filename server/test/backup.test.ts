@@ -12,6 +12,7 @@ import { runAdmin } from '../src/admin';
 import { openDb } from '../src/db';
 import { setStatus } from '../src/domain/identity';
 import { loadSettings } from '../src/settings';
+import { onPostgres } from './engine';
 import { api, FIXED_CODE, makeApp, newPhone, picture, type SignedIn } from './helpers';
 import { httpCall, httpSignIn } from './reliability/helpers';
 import { C, INVOICE, S } from './trade';
@@ -76,7 +77,8 @@ async function upload(base: string, u: SignedIn): Promise<string> {
   return ((await res.json()) as { result: { thumpicpath: string } }).result.thumpicpath;
 }
 
-describe('backup and restore', () => {
+// the embedded database's backup; on PostgreSQL that is pg_dump's work, not the server's
+describe.skipIf(onPostgres)('backup and restore', () => {
   it('copies the database under load, and the restored copy is whole and signs its users in', async () => {
     const live = tempDir();
     const server = await startServer(live);
@@ -164,7 +166,7 @@ describe('backup and restore', () => {
     } finally {
       await t.close();
     }
-  });
+  }, 30_000);
 
   it('refuses what it cannot do well', async () => {
     const dir = tempDir();

@@ -9,6 +9,7 @@ import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../contra
 import { buildApp, type AppOptions, type Clock } from '../src/app';
 import { setStatus } from '../src/db/users';
 import { loadSettings, type Settings } from '../src/settings';
+import { dropTestDatabase, testDatabaseUrl } from './engine';
 
 export const FIXED_CODE = '246810';
 
@@ -39,8 +40,11 @@ export interface TestApp {
 /** A real app on a fresh temp DATA_DIR, with fixed SMS codes and a hand-driven clock. */
 export async function makeApp(env: Record<string, string | undefined> = {}, opts: Pick<AppOptions, 'timeouts' | 'sms'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-'));
+  // on PostgreSQL a database of its own; a test may bring its own DATABASE_URL
+  const databaseUrl = 'DATABASE_URL' in env ? undefined : await testDatabaseUrl();
   const settings = loadSettings({
     DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL: '4' } : {}),
     SMS_FIXED_CODE: FIXED_CODE,
     CLIENT_DIR: join(dataDir, 'no-client'),
     // test files sign many users in from one address; the abuse suite sets its own
@@ -65,13 +69,15 @@ export async function makeApp(env: Record<string, string | undefined> = {}, opts
   await app.ready();
   return {
     app,
-    settings,
+    // as the app holds them: with DATABASE_URL the secret is the database's
+    settings: app.settings,
     dataDir,
     clock,
     logs,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(databaseUrl);
     },
   };
 }

@@ -13,6 +13,7 @@ import { migrate, openDb, type Db } from '../src/db';
 import { MIGRATIONS, type Migration } from '../src/db/migrations';
 import { issueToken } from '../src/db/tokens';
 import { loadSettings } from '../src/settings';
+import { onPostgres, scratch, tableNames, type Scratch } from './engine';
 import { api } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,13 +22,21 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BEFORE_MIGRATOR = fileURLToPath(new URL('./fixtures/data-before-migrator.sql', import.meta.url));
 
 const dirs: string[] = [];
+const places: Scratch[] = [];
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'karvell-migrate-'));
   dirs.push(d);
   return d;
 }
-afterEach(() => {
+/** A fresh empty database of the engine under test. */
+async function fresh(): Promise<Scratch> {
+  const p = await scratch({ empty: true });
+  places.push(p);
+  return p;
+}
+afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const p of places.splice(0)) await p.dispose();
 });
 
 async function recorded(db: Kysely<unknown> | Db): Promise<string[]> {
@@ -36,8 +45,7 @@ async function recorded(db: Kysely<unknown> | Db): Promise<string[]> {
 }
 
 async function tableExists(db: Db, name: string): Promise<boolean> {
-  const r = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${name}`.execute(db);
-  return Number(r.rows[0].n) > 0;
+  return (await tableNames(db)).includes(name);
 }
 
 const table = (name: string): Migration => ({
@@ -48,7 +56,8 @@ const table = (name: string): Migration => ({
 });
 
 describe('migrations', () => {
-  it('opens a database written before the Migrator with all its data, and converts its bookkeeping once', async () => {
+  // the old bookkeeping was SQLite's only: PostgreSQL never ran the old runner
+  it.skipIf(onPostgres)('opens a database written before the Migrator with all its data, and converts its bookkeeping once', async () => {
     const dir = tempDir();
     const old = new Sqlite(join(dir, 'karvell.db'));
     old.exec(readFileSync(BEFORE_MIGRATOR, 'utf8'));
@@ -82,7 +91,7 @@ describe('migrations', () => {
   });
 
   it('applies a migration that arrives out of order, as when two branches add the next number', async () => {
-    const db = await openDb(tempDir());
+    const db = await (await fresh()).open();
     try {
       expect(await migrate(db as never, [...MIGRATIONS, table('900_a'), table('902_c')])).toEqual(['900_a', '902_c']);
       expect(await migrate(db as never, [...MIGRATIONS, table('900_a'), table('901_b'), table('902_c')])).toEqual(['901_b']);
@@ -92,8 +101,8 @@ describe('migrations', () => {
     }
   });
 
-  it('undoes a failing migration and records none of it, keeping the ones before it', async () => {
-    const db = await openDb(tempDir());
+  it('undoes a failing migration and records none of it', async () => {
+    const db = await (await fresh()).open();
     const broken: Migration = {
       name: '911_broken',
       up: async (d) => {
@@ -104,23 +113,25 @@ describe('migrations', () => {
     try {
       await expect(migrate(db as never, [...MIGRATIONS, table('910_fine'), broken])).rejects.toThrow(/911_broken.*disk on fire/);
       expect(await tableExists(db, 'half_done')).toBe(false);
-      expect(await tableExists(db, '910_fine')).toBe(true);
-      expect(await recorded(db)).toEqual([...MIGRATIONS.map((m) => m.name), '910_fine']);
+      // PostgreSQL runs one batch in one transaction: the migration before the failing one goes too
+      expect(await tableExists(db, '910_fine')).toBe(!onPostgres);
+      expect(await recorded(db)).toEqual([...MIGRATIONS.map((m) => m.name), ...(onPostgres ? [] : ['910_fine'])]);
     } finally {
       await db.destroy();
     }
   });
 
-  it('lets two processes open a fresh data folder at once: one migrates, the other waits and finds it done', async () => {
-    const dir = tempDir();
+  it('lets two processes open a fresh database at once: one migrates, the other waits and finds it done', async () => {
+    const place = await fresh();
+    const where = { dataDir: place.dir, databaseUrl: place.databaseUrl };
     const script = `
-      const { openDb } = await import(${JSON.stringify(join(ROOT, 'server/src/db/index.ts'))});
-      const db = await openDb(${JSON.stringify(dir)});
+      const { openDatabase } = await import(${JSON.stringify(join(ROOT, 'server/src/db/index.ts'))});
+      const db = await openDatabase(${JSON.stringify(where)});
       await db.destroy();
     `;
     const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT });
     await Promise.all([run(), run()]);
-    const db = await openDb(dir);
+    const db = await place.open();
     try {
       expect(await recorded(db)).toEqual(MIGRATIONS.map((m) => m.name));
       expect(await tableExists(db, 'ledger')).toBe(true);

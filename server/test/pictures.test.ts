@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { pictureBelongsTo } from '../src/db/pictures';
 import { ERR } from '../src/errors';
+import { onPostgres } from './engine';
 import { multipart, makeApp, picture, signIn, upload, type SignedIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -120,10 +121,11 @@ describe('/pictures/', () => {
     '/pictures/0123456789abcdef0123456789abcdef.jpg',
     '/pictures/.hidden',
   ])('answers %s with 404, listing and leaking nothing', async (url) => {
-    expect(existsSync(join(t.dataDir, 'secret'))).toBe(true);
+    // on PostgreSQL the secret lives in the database and nothing of it under DATA_DIR
+    expect(existsSync(join(t.dataDir, 'secret'))).toBe(!onPostgres);
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
-    const secret = readFileSync(join(t.dataDir, 'secret'), 'utf8');
+    const secret = t.app.settings.secret.toString('hex');
     expect(res.body).not.toContain(secret);
     expect(res.body).not.toContain('SQLite');
     expect(res.body).not.toMatch(/[0-9a-f]{32}\.jpg/);

@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { buildApp } from '../src/app';
 import { clientIdOf, endpointAllowed } from '../src/alerts/push';
 import { ERR } from '../src/errors';
 import { loadSettings } from '../src/settings';
+import { scratch } from './engine';
 import { api, approvedUser, makeApp, type SignedIn, type TestApp } from './helpers';
 import { startPushDouble, type Device, type PushDouble } from './pushDouble';
 import { openStream } from './sse';
@@ -155,8 +154,9 @@ describe('web push', () => {
 
 describe('push keys', () => {
   it('makes one key pair per database and keeps it across restarts', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'karvell-keys-'));
-    const open = () => buildApp(loadSettings({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' }));
+    const place = await scratch();
+    const dir = place.dir;
+    const open = () => buildApp(loadSettings({ ...place.env, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' }));
     try {
       const [a, b] = [await open(), await open()];
       const [ka, kb] = await Promise.all([a.alerts.push.publicKey(), b.alerts.push.publicKey()]);
@@ -166,22 +166,23 @@ describe('push keys', () => {
       expect(await c.alerts.push.publicKey()).toBe(ka);
       await c.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await place.dispose();
     }
   });
 
   it('takes the keys from the settings when they are given', async () => {
     const keys = webpush.generateVAPIDKeys();
-    const dir = mkdtempSync(join(tmpdir(), 'karvell-keys-'));
+    const place = await scratch();
+    const dir = place.dir;
     try {
       const app = await buildApp(
-        loadSettings({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent', VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey }),
+        loadSettings({ ...place.env, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent', VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey }),
       );
       expect(await app.alerts.push.publicKey()).toBe(keys.publicKey);
       await app.close();
       expect(() => loadSettings({ DATA_DIR: dir, VAPID_PUBLIC_KEY: keys.publicKey })).toThrow(/go together/);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await place.dispose();
     }
   });
 });

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Paged } from '../../contract';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDb } from '../src/db';
 import { explainSearch, searchOpen } from '../src/db/invoices';
 import { MIGRATIONS } from '../src/db/migrations';
 import { createUser } from '../src/db/users';
 import { placeColumns } from '../src/db/places';
 import { parsePlace } from '../src/domain/places';
 import { ERR } from '../src/errors';
+import { onPostgres, scratch } from './engine';
 import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, INVOICE, payFee, postInvoice, S, search } from './trade';
 
@@ -141,7 +138,8 @@ describe('paging', () => {
     expect(Number((await search(t, car, '西藏自治区', '', 1, 5)).page.pages)).toBe(0);
   });
 
-  it('runs every kind of search on an index of the open invoices', async () => {
+  // SQLite's plans; PostgreSQL plans by its statistics, and on a table this small it rightly scans
+  it.skipIf(onPostgres)('runs every kind of search on an index of the open invoices', async () => {
     const p = (s: string) => parsePlace(s, { country: true })!;
     const kinds: [string, string][] = [
       ['河南省 许昌市 禹州市', '北京市 朝阳区'],
@@ -211,9 +209,9 @@ describe('page counts', () => {
   });
 
   it('are filled from the invoices already stored when the counts first come', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'karvell-counts-'));
+    const place = await scratch({ empty: true });
     try {
-      let db = await openDb(dir, MIGRATIONS.filter((m) => m.name !== '004_open_counts'));
+      let db = await place.open(MIGRATIONS.filter((m) => m.name !== '004_open_counts'));
       const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: 0 });
       const rows = [
         ['湖南省 长沙市 岳麓区', '湖北省', 0],
@@ -232,14 +230,14 @@ describe('page counts', () => {
           .execute();
       }
       await db.destroy();
-      db = await openDb(dir);
+      db = await place.open();
       const total = async (from: string, to: string) =>
         (await searchOpen(db, parsePlace(from, { country: true })!, parsePlace(to, { country: true })!, { pageNum: 1, pageSize: 5 })).total;
       expect([await total('全国', '全国'), await total('湖南省 长沙市', '全国'), await total('全国', '湖北省'), await total('全国', '北京市')])
         .toEqual([3, 2, 3, 0]);
       await db.destroy();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await place.dispose();
     }
   });
 });

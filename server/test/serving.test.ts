@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { compressTree, MIN_BYTES } from '../../client/scripts/compress';
-import { cacheControlOf, IMMUTABLE, REVALIDATE } from '../src/assets';
+import { cacheControlOf, DOCUMENT_ONLY_HEADERS, IMMUTABLE, REVALIDATE } from '../src/assets';
 import { serveMetrics } from '../src/metrics';
 import { api, makeApp, newPhone, signIn, type TestApp } from './helpers';
 
@@ -79,6 +79,21 @@ describe('the built client', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['cache-control'], `${url} ${accept}`).toBe(cache);
+    }
+  });
+
+  it('sends the security headers only a document acts on with the page and the worker, not with hashed files', async () => {
+    const cases: [url: string, document: boolean][] = [
+      ['/', true],
+      ['/sw.js', true],
+      ['/manifest.webmanifest', true],
+      ['/assets/index-Ab3_x-9Z.js', false],
+      ['/assets/index-C0ffee12.css', false],
+    ];
+    for (const [url, document] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      for (const h of DOCUMENT_ONLY_HEADERS) expect(h in res.headers, `${url} ${h}`).toBe(document);
     }
   });
 

@@ -7,6 +7,7 @@ import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/policyLinks';
 import { mountScreen } from '../frame/screen';
+import { downloadMyData } from '../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
 import { asText, Avatar } from '../common/invoice';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
@@ -16,6 +17,7 @@ import '../common/details.css';
 import './car_selfcenter.css';
 
 export const ORDER_DETAILS_ID = 'car_selfcenter_details';
+export const CANCEL_ID = 'car_deleteaccount';
 /** the stand-alone route workspace: matched invoices, and from there the route list */
 export const MY_ROUTES_ID = 'car_myroute_yundanlist';
 export const ORDER_DETAILS_TITLE = '订单详情';
@@ -61,6 +63,14 @@ export function createCarSelfCenter(env: ScreenEnv) {
     },
     openText(id: PolicyId) {
       openPolicy(platform, id);
+    },
+    /** "下载我的数据" */
+    downloadData() {
+      if (user) void downloadMyData(platform, 'carowner', user);
+    },
+    /** "注销账号" */
+    openCancel() {
+      platform.screens.create(CANCEL_ID, {}, { closeOnBack: true, swipeBack: 'close' }).show('slide-in-right', 300);
     },
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
@@ -152,6 +162,14 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                 </button>
                 <button type="button" class="car_selfcenter-entry" onClick={() => c.openText(POLICY_ID)}>
                   <span>隐私政策</span>
+                  <Chevron />
+                </button>
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.downloadData()}>
+                  <span>下载我的数据</span>
+                  <Chevron />
+                </button>
+                <button type="button" class="car_selfcenter-entry" onClick={() => c.openCancel()}>
+                  <span>注销账号</span>
                   <Chevron />
                 </button>
               </div>

@@ -14,6 +14,7 @@ import car_myroute from './car_myroute';
 import car_myroute_yundanlist from './car_myroute_yundanlist';
 import car_ownercheck from './car_ownercheck';
 import car_alerts from './car_alerts';
+import car_deleteaccount from './car_deleteaccount';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
 export const screens: Record<string, ScreenFactory> = {
@@ -32,4 +33,5 @@ export const screens: Record<string, ScreenFactory> = {
   car_myroute_yundanlist,
   car_ownercheck,
   car_alerts,
+  car_deleteaccount,
 };

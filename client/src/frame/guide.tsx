@@ -9,6 +9,7 @@ import car2 from '../assets/car2.svg?no-inline';
 import car3 from '../assets/car3.svg?no-inline';
 import car4 from '../assets/car4.svg?no-inline';
 import circle from '../assets/circle.svg?no-inline';
+import mark from '../assets/mark.svg';
 import slogan1 from '../assets/slogan1.svg?no-inline';
 import slogan2 from '../assets/slogan2.svg?no-inline';
 import slogan3 from '../assets/slogan3.svg?no-inline';
@@ -61,6 +62,11 @@ function GuideView({ c }: { c: Guide }) {
   const active = c.index.value;
   return (
     <div class="guide">
+      {/* the brand stays in place while the pages move under it */}
+      <div class="guide-brand">
+        <img class="guide-mark" src={mark} alt="" />
+        <span class="guide-name">Karvell</span>
+      </div>
       <Slider count={SLIDES.length} index={active} onChange={(i: number) => c.go(i)}>
         {SLIDES.map((s, i) => {
           // slide 1 is there from the start; later slides animate in the first time they are reached

@@ -350,6 +350,13 @@ export interface Clock {
   clearInterval(id: number): void;
 }
 
+// ---------- files ----------
+
+export interface FileSaver {
+  /** Hands a text to the phone as a file the user keeps (a download). */
+  save(name: string, text: string, type: string): void;
+}
+
 export interface Platform {
   screens: ScreenStack;
   store: KeyValueStore;
@@ -363,5 +370,6 @@ export interface Platform {
   payment: PaymentService;
   push: PushService;
   streams: EventStreams;
+  files: FileSaver;
   clock: Clock;
 }

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { Role } from '../../../contract';
-import { openDb } from '../db';
+import { openDatabase } from '../db';
 import { findUsersByPhone, listUsers, setStatus } from '../domain/identity';
 import { esc, escLine } from '../printable';
 import { loadSettings, type Settings } from '../settings';
@@ -78,7 +78,7 @@ export async function runAdmin(
     help(out);
     return 2;
   }
-  const db = await openDb(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
     return await cmd.run({ db, settings, out }, rest);
   } finally {

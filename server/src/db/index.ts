@@ -1,41 +1,37 @@
-import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type MigrationProvider } from 'kysely';
-import { join } from 'node:path';
+import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
+import { isPostgres, type EngineSql } from './engine';
 import { MIGRATIONS, type Migration } from './migrations';
+import { openPostgres, postgresDdl, postgresSql } from './postgres';
 import type { Database } from './schema';
-import { preparedOnce } from './statements';
+import { openSqlite, sqliteSql, sqliteWriteTransaction } from './sqlite';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
+export { isPostgres } from './engine';
 
-/**
- * SQLite's migration lock: the whole run is one `BEGIN IMMEDIATE` transaction, so a second process
- * opening the same file waits (busy_timeout) until the first has migrated, then finds nothing to do.
- */
-class LockingSqliteAdapter extends SqliteAdapter {
-  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
-    await sql`begin immediate`.execute(db);
-  }
-
-  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
-    await sql`commit`.execute(db);
-  }
-}
-
-class MigratingSqliteDialect extends SqliteDialect {
-  override createAdapter(): DialectAdapter {
-    return new LockingSqliteAdapter();
-  }
+/** Where the data lives: DATABASE_URL when set, else DATA_DIR. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  /** connections of the PostgreSQL pool */
+  databasePool?: number;
 }
 
 /** Opens (creating if needed) DATA_DIR/karvell.db and brings its schema up to date. */
 export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
-  const sqlite = new Sqlite(join(dataDir, 'karvell.db'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new MigratingSqliteDialect({ database: preparedOnce(sqlite) }) });
+  return migrated(openSqlite(dataDir), migrations);
+}
+
+/**
+ * Opens the database of the settings, PostgreSQL when DATABASE_URL is set (never falling back to
+ * SQLite when it cannot be reached), and brings its schema up to date.
+ */
+export async function openDatabase(s: DatabaseSettings, migrations: Migration[] = MIGRATIONS): Promise<Db> {
+  if (!s.databaseUrl) return openDb(s.dataDir, migrations);
+  return migrated(await openPostgres(s.databaseUrl, s.databasePool ?? 10), migrations);
+}
+
+async function migrated(db: Db, migrations: Migration[]): Promise<Db> {
   try {
     await migrate(db as unknown as Kysely<unknown>, migrations);
   } catch (e) {
@@ -45,9 +41,9 @@ export async function openDb(dataDir: string, migrations: Migration[] = MIGRATIO
   return db;
 }
 
-/** True on PostgreSQL, where row locks and several writers exist. */
-export function isPostgres(db: Kysely<unknown> | Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+/** The SQL this database's engine writes its own way. */
+export function sqlOf(db: { getExecutor(): { adapter: unknown } }): EngineSql {
+  return isPostgres(db) ? postgresSql : sqliteSql;
 }
 
 /**
@@ -59,24 +55,13 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, q: Q): Q {
 }
 
 /**
- * Runs `fn` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE). A plain
- * transaction that reads before it writes cannot take the lock once another connection (the admin
- * command, say) has written meanwhile, and fails with "database is locked"; this one waits its turn.
+ * Runs `fn` in one transaction that may write. On SQLite it takes the write lock as it begins (see
+ * sqliteWriteTransaction); on PostgreSQL it is a plain READ COMMITTED transaction, and each write that
+ * depends on a read guards itself with a row lock or a conditional update.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) return db.transaction().execute(fn);
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    let out: T;
-    try {
-      out = await fn(conn);
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
-    }
-    await sql`commit`.execute(conn);
-    return out;
-  });
+  return sqliteWriteTransaction(db, fn);
 }
 
 const OLD_BOOKKEEPING = 'schema_migrations';
@@ -146,7 +131,8 @@ function provider(migrations: Migration[]): MigrationProvider {
 export async function migrate(db: Kysely<unknown>, migrations: Migration[]): Promise<string[]> {
   const migrationProvider = provider(migrations);
   await adoptOldBookkeeping(db);
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  const target = isPostgres(db) ? db.withPlugin(postgresDdl) : db;
+  const migrator = new Migrator({ db: target, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

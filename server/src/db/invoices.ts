@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Generated, type RawBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import { ANY_LENGTH, INVOICE_STATE } from '../../../contract/vocab';
 import { compiledOnce, valueAt } from './compiled';
-import type { Db } from './index';
+import { sqlOf, type Db } from './index';
 import { overlaps, routeColumns, type Place, type RouteColumns, type RouteFields } from './places';
 import type { UserRow } from './users';
 
@@ -232,7 +232,7 @@ function countQuery(db: Db, start: Place, end: Place, car: CarFilter) {
       .selectFrom('invoices')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(IS_OPEN)
-      .where(lineCondition({ start, end, ...car }));
+      .where(lineCondition(db, { start, end, ...car }));
   }
   const [table, place] = end.country ? (['open_starts', start] as const) : (['open_ends', end] as const);
   return db
@@ -253,7 +253,7 @@ function searchIds(db: Db, start: Place, end: Place, limit: number, offset: numb
     .selectFrom('invoices')
     .select('invoices.iid')
     .where(IS_OPEN)
-    .where(lineCondition({ start, end, ...car }))
+    .where(lineCondition(db, { start, end, ...car }))
     .orderBy('invoices.uptime', 'desc')
     .orderBy('invoices.iid', 'desc')
     .limit(limit)
@@ -339,12 +339,13 @@ export interface LineDemand {
 
 const ANY = ANY_LENGTH;
 
-function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
+function lineCondition(db: Db, l: LineDemand): RawBuilder<SqlBool> {
+  const { contains } = sqlOf(db);
   const parts: RawBuilder<SqlBool>[] = [routeCondition(l.start, l.end)];
   if (l.length !== ANY) {
-    parts.push(sql<SqlBool>`(invoices.carlengths = ${` ${ANY} `} or instr(invoices.carlengths, ${` ${l.length} `}) > 0)`);
+    parts.push(sql<SqlBool>`(invoices.carlengths = ${` ${ANY} `} or ${contains(sql`invoices.carlengths`, sql`${` ${l.length} `}`)})`);
   }
-  if (l.type !== ANY) parts.push(sql<SqlBool>`instr(invoices.cartypes, ${` ${l.type} `}) > 0`);
+  if (l.type !== ANY) parts.push(contains(sql`invoices.cartypes`, sql`${` ${l.type} `}`));
   return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
 }
 
@@ -354,7 +355,7 @@ function lineCondition(l: LineDemand): RawBuilder<SqlBool> {
  */
 export async function matchLines(db: Db, lines: LineDemand[], page: Page): Promise<PageOf<InvoiceView>> {
   if (lines.length === 0) return { rows: [], total: 0 };
-  const arm = (l: LineDemand) => db.selectFrom('invoices').select(['invoices.iid', 'invoices.uptime']).where(IS_OPEN).where(lineCondition(l));
+  const arm = (l: LineDemand) => db.selectFrom('invoices').select(['invoices.iid', 'invoices.uptime']).where(IS_OPEN).where(lineCondition(db, l));
   const [first, ...more] = lines;
   const matched = more.reduce((q, l) => q.union(arm(l)), arm(first)).as('matched');
   const ids = db
@@ -383,7 +384,7 @@ export async function recordMark(db: Db, kind: MarkKind, iid: number, coid: numb
   await db
     .insertInto(kind)
     .values({ iid, coid, at: now })
-    .onConflict((oc) => oc.columns(['iid', 'coid']).doUpdateSet({ at: sql`max(at, excluded.at)` }))
+    .onConflict((oc) => oc.columns(['iid', 'coid']).doUpdateSet({ at: sqlOf(db).larger(sql.ref(`${kind}.at`), sql`excluded.at`) }))
     .execute();
 }
 

@@ -57,7 +57,7 @@ export interface PayableOrder {
 /**
  * The order when it is the caller's (`ownerOf`), of this channel and unpaid; refuses any other.
  */
-function payable<O extends PayableOrder>(order: O | undefined, callerId: number, channel: Channel, ownerOf: (o: O) => number): O {
+export function payable<O extends PayableOrder>(order: O | undefined, callerId: number, channel: Channel, ownerOf: (o: O) => number): O {
   if (!order || ownerOf(order) !== callerId) throw new Refusal(ERR.NOT_FOUND, TRADE_MSG.noOrder);
   if (CHANNEL_OF_PAYTYPE[order.paytype] !== channel) throw new Refusal(ERR.PARAM, '支付方式与订单不一致');
   if (order.status !== 0) throw new Refusal(TRADE.PAID, TRADE_MSG.paid);

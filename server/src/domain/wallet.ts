@@ -74,7 +74,15 @@ class Abort extends Error {
  * bill run one after the other) and marked by a conditional update; the balance and the reserve are
  * each lowered by a conditional update that refuses to go below zero; `refund_of` is unique.
  */
-export async function refundIncome(db: Db, sid: number, code: string, paytype: number, now: number): Promise<RefundOutcome> {
+export async function refundIncome(
+  db: Db,
+  sid: number,
+  code: string,
+  paytype: number,
+  now: number,
+  // a live refund is paid by the provider out of the payment itself, not by the sandbox's reserve
+  o: { fromReserve?: boolean } = {},
+): Promise<RefundOutcome> {
   try {
     return await writeTransaction(db, async (trx): Promise<RefundOutcome> => {
       const bill = await getBill(trx, sid, code, { lock: true });
@@ -95,7 +103,7 @@ export async function refundIncome(db: Db, sid: number, code: string, paytype: n
         now,
       });
       if (!refund) return { ok: false, why: 'wallet' };
-      if (!(await takeFromPlatform(trx, bill.amount_fen))) throw new Abort('platform');
+      if (o.fromReserve !== false && !(await takeFromPlatform(trx, bill.amount_fen))) throw new Abort('platform');
       if (!(await markIncomeRefunded(trx, bill.id))) throw new Abort('refunded');
       if (bill.ordercode) await markFeeOrder(trx, bill.ordercode, FEE_TOOK, { status: FEE_REFUNDED, refundtime: now });
       return { ok: true, refund };

@@ -39,6 +39,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** A provider's address: https, or plain http to this machine only (a local double or a tunnel). */
 export function endpointOf(env: Env, name: string, fallback: string): URL {
   const text = env[name]?.trim() || fallback;
+  if (!text) throw new Error(`${name} must be set`);
   let url: URL;
   try {
     url = new URL(text);
@@ -65,6 +66,52 @@ export function loadSmsSettings(env: Env, fixedCode: string | undefined): SmsSet
       signName: required(env, 'ALIYUN_SMS_SIGN_NAME'),
       templateCode: required(env, 'ALIYUN_SMS_TEMPLATE_CODE'),
       endpoint: endpointOf(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    },
+  };
+}
+
+/** What PAYMENTS=live needs: our public address (for notifications and returns) and both providers' keys. */
+export interface LivePayments {
+  /** the address payers and providers reach this service at, e.g. https://karvell.example.com */
+  publicUrl: URL;
+  alipay: {
+    appId: string;
+    privateKey: string;
+    alipayPublicKey: string;
+    gateway: URL;
+  };
+  wxpay: {
+    mchid: string;
+    appid: string;
+    serialNo: string;
+    privateKey: string;
+    platformKey: string;
+    platformSerial: string;
+    apiV3Key: string;
+    endpoint: URL;
+  };
+}
+
+export function loadLivePayments(env: Env): LivePayments {
+  const apiV3Key = secretFile(env, 'WXPAY_APIV3_KEY_FILE');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key');
+  return {
+    publicUrl: endpointOf(env, 'PUBLIC_URL', ''),
+    alipay: {
+      appId: required(env, 'ALIPAY_APP_ID'),
+      privateKey: secretFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKey: secretFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: endpointOf(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
+    wxpay: {
+      mchid: required(env, 'WXPAY_MCHID'),
+      appid: required(env, 'WXPAY_APPID'),
+      serialNo: required(env, 'WXPAY_SERIAL_NO'),
+      privateKey: secretFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      platformKey: secretFile(env, 'WXPAY_PLATFORM_KEY_FILE'),
+      platformSerial: required(env, 'WXPAY_PLATFORM_SERIAL'),
+      apiV3Key,
+      endpoint: endpointOf(env, 'WXPAY_ENDPOINT', 'https://api.mch.weixin.qq.com'),
     },
   };
 }

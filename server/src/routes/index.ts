@@ -5,6 +5,7 @@ import health from './health';
 import identity from './identity';
 import invoices from './invoices';
 import lines from './lines';
+import livePay from './livePay';
 import orders from './orders';
 import pictures from './pictures';
 import sandbox from './sandbox';
@@ -14,4 +15,4 @@ import users from './users';
 import wallet from './wallet';
 
 /** Every endpoint group, registered in this order. Append new groups here. */
-export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, alerts, service, account];
+export const ROUTE_PLUGINS: FastifyPluginAsync[] = [health, users, pictures, identity, invoices, search, lines, orders, wallet, sandbox, livePay, alerts, service, account];

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
+import { liveFeeStatement } from '../domain/livePay';
 import { feeStatement, MAX_FEE_YUAN, orderRecord, placeFeeOrder, takenOrders, type Channel } from '../domain/trade';
 import { ERR, TRADE_MSG } from '../errors';
 import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
@@ -25,7 +26,12 @@ const orders: FastifyPluginAsync = async (app) => {
   const channelOrder = (channel: Channel) => async (ctx: UserContext) => {
     paymentsGuard(ctx);
     const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const form = await feeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
+    const channels = app.payChannels;
+    const live = app.settings.livePayments;
+    const form =
+      channels && live
+        ? await liveFeeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip })
+        : await feeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
   };
   userRoute(app, C.aliPayOrder, carOwner, channelOrder('alipay'));

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { pictureBelongsTo, shipperRecord, updateUser } from '../domain/identity';
+import { liveRechargeStatement, liveRefund, type LiveRefundOutcome } from '../domain/livePay';
 import { createRechargeOrder, rechargeStatement, type Channel } from '../domain/trade';
 import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../domain/wallet';
 import { ERR, TRADE, TRADE_MSG } from '../errors';
@@ -34,7 +35,10 @@ const wallet: FastifyPluginAsync = async (app) => {
   // a refund goes back through the channel the fee came in by
   const refund = (paytype: 1 | 2) => async (ctx: UserContext) => {
     const code = ctx.p.text('code', { msg: '账单不存在', trim: true, max: 64 });
-    const r = await refundIncome(app.db, ctx.user.id, code, paytype, app.clock.now());
+    const channels = app.payChannels;
+    const r: LiveRefundOutcome = channels
+      ? await liveRefund(app.db, channels[paytype === 1 ? 'alipay' : 'wxpay'], ctx.user.id, code, paytype, app.clock.now())
+      : await refundIncome(app.db, ctx.user.id, code, paytype, app.clock.now());
     if (r.ok) {
       ctx.req.log.info({ bill: r.refund.id }, 'fee refunded');
       return ok();
@@ -52,6 +56,12 @@ const wallet: FastifyPluginAsync = async (app) => {
         return refuse(ERR.WALLET_SHORT, TRADE_MSG.walletShort);
       case 'platform':
         return refuse(ERR.PLATFORM_SHORT, TRADE_MSG.platformShort);
+      case 'unbooked':
+        ctx.req.log.error({ bill: code, reason: r.reason }, 'refund paid by the provider but not booked: the operator must settle it');
+        return refuse(TRADE.REFUND_REFUSED, '退款已提交，请联系客服核对');
+      case 'provider':
+        ctx.req.log.warn({ bill: code, reason: r.reason }, 'refund refused by the provider');
+        return refuse(TRADE.REFUND_REFUSED, '退款失败，请稍后再试');
     }
   };
   userRoute(app, S.aliPayRefund, shipper, refund(1));
@@ -71,7 +81,12 @@ const wallet: FastifyPluginAsync = async (app) => {
   const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
     paymentsGuard(ctx);
     const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const form = await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
+    const channels = app.payChannels;
+    const live = app.settings.livePayments;
+    const form =
+      channels && live
+        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip })
+        : await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
   };
   userRoute(app, S.aliPayRechargeOrder, shipper, rechargeChannel('alipay'));

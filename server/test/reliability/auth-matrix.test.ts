@@ -1,6 +1,4 @@
 // Every signed-in endpoint of the catalogue against every way of reaching another user's data.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Endpoint, type Role } from '../../../contract';
@@ -25,6 +23,7 @@ import {
   type TestApp,
 } from '../helpers';
 import { billsOf, C, confirmPayment, INVOICE, orderFee, postInvoice, recharge, S } from '../trade';
+import { scratch, type Scratch } from '../engine';
 import { snapshot, tradingUser, type Params } from './helpers';
 
 const LINE = { startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', cartype: '4.2 厢式' };
@@ -357,19 +356,19 @@ describe("a shipper's read of a car owner", () => {
 describe('sign-in abuse', () => {
   // real random codes, read from the provider as the phone would receive them
   let s: Awaited<ReturnType<typeof buildApp>>;
-  let dir: string;
+  let place: Scratch;
   let now = Date.UTC(2024, 0, 15, 2, 0, 0);
   const inbox = new Map<string, string>();
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'karvell-abuse-'));
-    s = await buildApp(loadSettings({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' }), {
+    place = await scratch();
+    s = await buildApp(loadSettings({ ...place.env, CLIENT_DIR: join(place.dir, 'none'), LOG_LEVEL: 'silent' }), {
       clock: { now: () => now },
       sms: { send: async (phone, code) => void inbox.set(phone, code) },
     });
   });
   afterAll(async () => {
     await s.close();
-    rmSync(dir, { recursive: true, force: true });
+    await place.dispose();
   });
 
   const sendMsg = (phone: string) => api(s, S.sendMsg, { phone });

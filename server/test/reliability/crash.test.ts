@@ -1,36 +1,35 @@
 // The server as it runs in production, a child process, killed with SIGKILL in the middle of
-// concurrent writes and started again on the same DATA_DIR: every write it answered with code 0
+// concurrent writes and started again on the same DATA_DIR (or database): every write it answered with code 0
 // is there, the database is sound and the money whole.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Role } from '../../../contract';
 import { runAdmin } from '../../src/admin';
-import { openDb } from '../../src/db';
 import { FEE_REFUNDED, FEE_TOOK } from '../../src/db/orders';
 import { loadSettings } from '../../src/settings';
+import { onPostgres, scratch, storageFaults, type Scratch } from '../engine';
 import { FIXED_CODE, picture, type SignedIn } from '../helpers';
 import { C, INVOICE, S } from '../trade';
 import { httpCall, httpConfirm, httpSignIn, ledgerFaults, seeded } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const dirs: string[] = [];
+const places: Scratch[] = [];
 const servers: Server[] = [];
 afterAll(async () => {
   // a failed run leaves no server behind
   for (const s of servers) await kill(s);
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const p of places) await p.dispose();
 });
 
-function dataDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'karvell-crash-'));
-  dirs.push(d);
-  return d;
+/** A fresh DATA_DIR (and on PostgreSQL a database) for one server's life and restarts. */
+async function place(): Promise<Scratch> {
+  const p = await scratch();
+  places.push(p);
+  return p;
 }
 
 interface Server {
@@ -40,10 +39,11 @@ interface Server {
 }
 
 /** `npx tsx server/src/main.ts` on a free port; resolves once it listens. */
-async function start(dir: string): Promise<Server> {
+async function start(at: Scratch): Promise<Server> {
+  const dir = at.dir;
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dir, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dir, 'no-client'), LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', ...at.env, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dir, 'no-client'), LOG_LEVEL: 'info' },
     // its own process group, so that the kill reaches npx, tsx and the server alike
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -155,17 +155,17 @@ async function drive(base: string, shippers: SignedIn[], cars: SignedIn[], seed:
   return acked;
 }
 
-async function signUp(base: string, dir: string, role: Role): Promise<SignedIn> {
+async function signUp(base: string, at: Scratch, role: Role): Promise<SignedIn> {
   const u = await httpSignIn(base, role);
   // the check counts as submitted (the photos are not what this test is about); the operator then
   // approves from a process of its own, as `npm run admin -- approve` does
-  const db = await openDb(dir);
+  const db = await at.open();
   try {
     await db.updateTable('users').set({ name: `测试${u.id}`, identity_at: Date.now() }).where('id', '=', u.id).execute();
   } finally {
     await db.destroy();
   }
-  expect(await runAdmin(['approve', u.phone], loadSettings({ DATA_DIR: dir }), () => undefined)).toBe(0);
+  expect(await runAdmin(['approve', u.phone], loadSettings(at.env), () => undefined)).toBe(0);
   return u;
 }
 
@@ -175,10 +175,10 @@ describe('SIGKILL in the middle of writes', () => {
     [2, 90],
     [3, 240],
   ])('keeps every answered write after kill %i (after %i answered writes)', async (run, killAt) => {
-    const dir = dataDir();
-    const first = await start(dir);
-    const shippers = await Promise.all([0, 1, 2].map(() => signUp(first.base, dir, 'goodsowner')));
-    const cars = await Promise.all([0, 1, 2, 3, 4, 5].map(() => signUp(first.base, dir, 'carowner')));
+    const at = await place();
+    const first = await start(at);
+    const shippers = await Promise.all([0, 1, 2].map(() => signUp(first.base, at, 'goodsowner')));
+    const cars = await Promise.all([0, 1, 2, 3, 4, 5].map(() => signUp(first.base, at, 'carowner')));
     for (const sh of shippers) {
       const path = await uploadOver(first.base, sh);
       expect((await httpCall(first.base, S.editBind, { sid: sh.id, cashtype: 1, path }, sh.headers)).body.code).toBe(0);
@@ -192,12 +192,11 @@ describe('SIGKILL in the middle of writes', () => {
     await kill(first);
     expect(total(acked)).toBeGreaterThanOrEqual(killAt);
 
-    const second = await start(dir);
+    const second = await start(at);
     try {
-      const db = await openDb(dir);
+      const db = await at.open();
       try {
-        const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
-        expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+        expect(await storageFaults(db)).toEqual([]);
         expect(await ledgerFaults(db)).toEqual([]);
         const has = async (table: 'invoices' | 'fee_orders' | 'ledger' | 'recharge_orders', col: string, vals: (string | number)[]) =>
           vals.length === 0 ? [] : await db.selectFrom(table).selectAll().where(col as never, 'in', vals as never).execute();
@@ -231,11 +230,13 @@ describe('SIGKILL in the middle of writes', () => {
   }, 45_000);
 });
 
-describe('a first start killed before its secret was written', () => {
+// the secret file is SQLite's; with DATABASE_URL the secret is a row of the database
+describe.skipIf(onPostgres)('a first start killed before its secret was written', () => {
   it('leaves an empty secret file that the next start replaces', async () => {
-    const dir = dataDir();
+    const at = await place();
+    const dir = at.dir;
     writeFileSync(join(dir, 'secret'), '', { mode: 0o600 });
-    const s = await start(dir);
+    const s = await start(at);
     try {
       expect(readFileSync(join(dir, 'secret'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
       const u = await httpSignIn(s.base, 'goodsowner');

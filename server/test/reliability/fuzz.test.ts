@@ -1,14 +1,14 @@
 // Hostile input against every endpoint, signed in with a valid token of the right role: never a 5xx,
 // never a crash, a refusal with a text msg unless the input happens to be valid, and the money whole.
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/errors';
 import { api, makeApp, multipart, type TestApp } from '../helpers';
 import { S } from '../trade';
+import { changeCounter, storageFaults } from '../engine';
 import { ledgerFaults } from './helpers';
 import { replyFault, type FuzzRequest } from './inputs';
 import { fuzzWorld, TARGETS, type FuzzWorld } from './targets';
@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Karvell</title>');
   t = await makeApp({ CLIENT_DIR: clientDir });
   w = await fuzzWorld(t);
+  changes = await changeCounter(t.app.db);
 }, 30_000);
 
 afterAll(async () => {
@@ -33,8 +34,8 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
-/** Rows written by the app's connection since it opened. */
-const changes = async () => (await sql<{ n: number }>`select total_changes() as n`.execute(t.app.db)).rows[0].n;
+/** Rows written since the world was made. */
+let changes: () => Promise<number>;
 
 const summary = (r: FuzzRequest) =>
   `${r.method} ${r.url.slice(0, 300)} ${typeof r.payload === 'string' ? r.payload.slice(0, 300) : r.payload ? `<${r.payload.length} bytes>` : ''}`;
@@ -79,7 +80,7 @@ describe('file paths', () => {
     'secret', 'karvell.db', 'karvell.db-wal', 'index.html', 'etc', 'passwd'];
 
   it('serves nothing outside the picture and client folders, and never fails on a path', async () => {
-    const secret = readFileSync(join(t.dataDir, 'secret'), 'utf8').trim();
+    const secret = t.app.settings.secret.toString('hex');
     const dataName = basename(t.dataDir);
     await fc.assert(
       fc.asyncProperty(
@@ -108,8 +109,7 @@ describe('file paths', () => {
 describe('after the fuzz', () => {
   it('logged no failure, kept the database sound and the money whole, and still serves', async () => {
     expect(t.logs.filter((l) => (JSON.parse(l) as { level: number }).level >= 50)).toEqual([]);
-    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(t.app.db);
-    expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+    expect(await storageFaults(t.app.db)).toEqual([]);
     expect(await ledgerFaults(t.app.db)).toEqual([]);
     // no polluted prototype anywhere in this process
     expect(({} as Record<string, unknown>).admin).toBeUndefined();

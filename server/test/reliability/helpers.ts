@@ -6,6 +6,9 @@ import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../../con
 import type { Db } from '../../src/db';
 import { DEFAULT_PLATFORM_BALANCE_FEN } from '../../src/db/ledger';
 import { FEE_REFUNDED, FEE_RETURNED, FEE_TOOK, FEE_UNPAID } from '../../src/db/orders';
+import { Writable } from 'node:stream';
+import { buildApp } from '../../src/app';
+import { dropTestDatabase, onPostgres, tableNames, testDatabaseUrl } from '../engine';
 import { approve, FIXED_CODE, makeApp, newPhone, signIn, type SignedIn, type TestApp } from '../helpers';
 
 export type Params = Record<string, unknown>;
@@ -13,14 +16,34 @@ export type Params = Record<string, unknown>;
 export interface Served extends TestApp {
   /** http://127.0.0.1:<port> */
   base: string;
+  /**
+   * every server on this data: on PostgreSQL two, each with its own pool on the one database (as two
+   * processes would be), so that concurrent requests spread over them really write at once
+   */
+  bases: string[];
 }
 
-/** The real app listening on a free loopback port, on a fresh SQLite file. */
+/** The real app listening on a free loopback port, on a fresh SQLite file or PostgreSQL database. */
 export async function serve(): Promise<Served> {
-  const t = await makeApp({ LOG_LEVEL: 'warn' });
+  const t = await makeApp({ LOG_LEVEL: 'warn', ...(onPostgres ? { DATABASE_URL: await testDatabaseUrl(), DATABASE_POOL: '10' } : {}) });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
-  return { ...t, base: `http://127.0.0.1:${port}` };
+  const base = `http://127.0.0.1:${port}`;
+  if (!t.settings.databaseUrl) return { ...t, base, bases: [base] };
+  const twin = await buildApp(t.settings, { clock: t.clock, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+  await twin.listen({ port: 0, host: '127.0.0.1' });
+  const other = `http://127.0.0.1:${(twin.server.address() as AddressInfo).port}`;
+  const url = t.settings.databaseUrl;
+  return {
+    ...t,
+    base,
+    bases: [base, other],
+    async close() {
+      await twin.close();
+      await t.close();
+      await dropTestDatabase(url);
+    },
+  };
 }
 
 /**
@@ -232,11 +255,10 @@ export async function ledgerFaults(db: Db, platformStartFen = DEFAULT_PLATFORM_B
 
 /** Every row of every table, as text: equal before and after means nothing was written. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db);
   const parts: string[] = [];
-  for (const { name } of tables.rows) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)} order by rowid`.execute(db);
-    parts.push(`${name}: ${JSON.stringify(rows.rows)}`);
+  for (const name of await tableNames(db)) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+    parts.push(`${name}: ${JSON.stringify(rows.rows.map((r) => JSON.stringify(r)).sort())}`);
   }
   return parts.join('\n');
 }

@@ -22,14 +22,15 @@ const broken: string[] = [];
 
 /** Every reply must be HTTP 200 with a numeric code; anything else is collected as a fault. */
 async function call(e: Endpoint, params: Params, u?: SignedIn): Promise<HttpReply['body']> {
-  const r = await httpCall(s.base, e, params, u?.headers ?? {});
+  // requests take turns between the servers (two pools on PostgreSQL)
+  const r = await httpCall(s.bases[replies % s.bases.length], e, params, u?.headers ?? {});
   replies += 1;
   if (r.status !== 200 || typeof r.body.code !== 'number') broken.push(`${e.path}: HTTP ${r.status} ${r.text.slice(0, 200)}`);
   return r.body;
 }
 
 async function confirm(channel: Channel, form: unknown): Promise<HttpReply['body']> {
-  const r = await httpConfirm(s.base, channel, form);
+  const r = await httpConfirm(s.bases[replies % s.bases.length], channel, form);
   replies += 1;
   if (r.status !== 200) broken.push(`confirm: HTTP ${r.status} ${r.text.slice(0, 200)}`);
   return r.body;
@@ -213,23 +214,37 @@ describe('one bill, one balance', () => {
 });
 
 describe('another connection writing meanwhile', () => {
-  // an operator's command (approve, complete-withdrawal) runs in a process of its own while the server runs
-  function operator(file: string, ids: number[]) {
-    const code = `
-      const Sqlite = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
-      const { workerData, parentPort } = require('node:worker_threads');
+  // an operator's command (approve, complete-withdrawal) runs in a process of its own while the server
+  // runs: a connection of its own to the SQLite file, or to the PostgreSQL database
+  function operator(target: { file: string } | { url: string }, ids: number[]) {
+    const resolve = (m: string) => JSON.stringify(createRequire(import.meta.url).resolve(m));
+    const sqliteLoop = `
+      const Sqlite = require(${resolve('better-sqlite3')});
       const db = new Sqlite(workerData.file);
       db.pragma('busy_timeout = 5000');
       const approve = db.prepare('update users set status = 1 where id = ?');
-      let stop = false;
-      let writes = 0;
-      parentPort.on('message', () => { stop = true; });
       const loop = () => {
         for (const id of workerData.ids) { approve.run(id); writes++; }
         if (stop) parentPort.postMessage(writes); else setImmediate(loop);
       };
       loop();`;
-    const w = new Worker(code, { eval: true, workerData: { file, ids } });
+    const postgresLoop = `
+      const { Client } = require(${resolve('pg')});
+      const db = new Client({ connectionString: workerData.url });
+      const loop = async () => {
+        await db.connect();
+        while (!stop) for (const id of workerData.ids) { await db.query('update users set status = 1 where id = $1', [id]); writes++; }
+        await db.end();
+        parentPort.postMessage(writes);
+      };
+      loop();`;
+    const code = `
+      const { workerData, parentPort } = require('node:worker_threads');
+      let stop = false;
+      let writes = 0;
+      parentPort.on('message', () => { stop = true; });
+      ${'url' in target ? postgresLoop : sqliteLoop}`;
+    const w = new Worker(code, { eval: true, workerData: { ...target, ids } });
     return {
       stop: () => new Promise<number>((resolve) => {
         w.once('message', (n: number) => void w.terminate().then(() => resolve(n)));
@@ -241,7 +256,8 @@ describe('another connection writing meanwhile', () => {
   it('fails no payment, refund, withdrawal or change of an invoice', async () => {
     const shipper = await tradingUser(s, 'goodsowner');
     await bind(shipper);
-    const op = operator(join(s.dataDir, 'karvell.db'), [shipper.id, ...cars.map((c) => c.id)]);
+    const target = s.settings.databaseUrl ? { url: s.settings.databaseUrl } : { file: join(s.dataDir, 'karvell.db') };
+    const op = operator(target, [shipper.id, ...cars.map((c) => c.id)]);
     const codes: number[] = [];
     try {
       for (let round = 0; round < 4; round++) {

@@ -8,6 +8,7 @@ import type {
   Device,
   Dialer,
   Dialogs,
+  FileSaver,
   Gallery,
   Http,
   HttpRequest,
@@ -431,6 +432,10 @@ function createFakePosition(): FakePosition {
   return p;
 }
 
+export interface FakeFiles extends FileSaver {
+  readonly saved: { name: string; text: string; type: string }[];
+}
+
 export interface FakeDialer extends Dialer {
   readonly numbers: string[];
 }
@@ -633,6 +638,7 @@ export interface FakePlatform {
   payment: FakePayment;
   push: FakePush;
   streams: FakeStreams;
+  files: FakeFiles;
   root: HTMLElement;
   /** register a screen factory (or a lazy loader) for an id */
   register(id: string, screen: ScreenFactory | { load: ScreenLoader }): void;
@@ -657,6 +663,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const payment = createFakePayment();
   const push = createFakePush();
   const streams = createFakeStreams();
+  const saved: FakeFiles['saved'] = [];
+  const files: FakeFiles = { saved, save: (name, text, type) => void saved.push({ name, text, type }) };
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root,
@@ -678,6 +686,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     payment,
     push,
     streams,
+    files,
     clock: realClock,
   };
   const register = (id: string, s: ScreenFactory | { load: ScreenLoader }): void => {
@@ -699,6 +708,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     payment,
     push,
     streams,
+    files,
     root,
     register,
     async flush() {

@@ -4,6 +4,7 @@ import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types'
 import { realClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebDialer } from './dialer';
+import { createWebFiles } from './files';
 import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
@@ -99,6 +100,7 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     },
     push: createWebPush(win, store),
     streams: createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
+    files: createWebFiles(doc, win.URL),
     clock,
   };
   return platform;

@@ -7,12 +7,14 @@ import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../
 import { SERVICE_PHONES } from '../../frame/config';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../../frame/policyLinks';
 import { mountScreen } from '../../frame/screen';
+import { downloadMyData } from '../../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl, safeTel, storeUser } from '../../frame/unit';
 import { asRecord, Avatar, PhoneMark } from '../../common/invoice';
 import { balanceFigure } from './bill';
 import './goods_personalcenter.css';
 
 export const HOME_ID = 'goods_index';
+export const CANCEL_ID = 'goods_deleteaccount';
 
 export interface ShipperProfile {
   photo: string;
@@ -109,6 +111,15 @@ export function createPersonalCenter(env: ScreenEnv) {
     openText(id: PolicyId): void {
       openPolicy(platform, id);
     },
+    /** "下载我的数据" */
+    downloadData(): void {
+      const stored = getStorageUser(env);
+      if (stored) void downloadMyData(platform, 'goodsowner', stored.user);
+    },
+    /** "注销账号" */
+    openCancel(): void {
+      platform.screens.create(CANCEL_ID, {}, { closeOnBack: true, swipeBack: 'close' }).show('slide-in-right', 500);
+    },
     /** the dialer asks before it calls */
     dial(n: string): void {
       const tel = safeTel(n);
@@ -167,6 +178,24 @@ function DocumentMark() {
     <svg class="gpc-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
       <path d="M6 2.8h8.5L19 7.3v13.9H6z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" />
       <path d="M9 11h7M9 15h7" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+function DownloadMark() {
+  return (
+    <svg class="gpc-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path d="M12 3.5v11M7.5 10.5l4.5 4.5 4.5-4.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
+      <path d="M4.5 16.5v3.5h15v-3.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
+}
+
+function LeaveMark() {
+  return (
+    <svg class="gpc-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <circle cx="10" cy="8" r="4" fill="none" stroke="currentColor" stroke-width="1.8" />
+      <path d="M3.5 20.5c.6-3.7 3.2-6 6.5-6 1.4 0 2.7.4 3.7 1.1M15.5 17.5h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
     </svg>
   );
 }
@@ -239,6 +268,16 @@ export function PersonalCenterView({ c }: { c: PersonalCenter }) {
         <button type="button" class="gpc-item" onClick={() => c.openText(POLICY_ID)}>
           <ShieldMark />
           <span class="gpc-item-label">隐私政策</span>
+          <Chevron />
+        </button>
+        <button type="button" class="gpc-item" onClick={c.downloadData}>
+          <DownloadMark />
+          <span class="gpc-item-label">下载我的数据</span>
+          <Chevron />
+        </button>
+        <button type="button" class="gpc-item" onClick={c.openCancel}>
+          <LeaveMark />
+          <span class="gpc-item-label">注销账号</span>
           <Chevron />
         </button>
       </div>

@@ -8,6 +8,7 @@ import goods_trade_son_1 from './goods_trade_son_1';
 import goods_trade_son_2 from './goods_trade_son_2';
 import goods_trade_son_3 from './goods_trade_son_3';
 import goods_tradedetails from './goods_tradedetails';
+import goods_deleteaccount from './goods_deleteaccount';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
 export const screens: Record<string, ScreenFactory> = {
@@ -20,4 +21,5 @@ export const screens: Record<string, ScreenFactory> = {
   goods_trade_son_2,
   goods_trade_son_3,
   goods_tradedetails,
+  goods_deleteaccount,
 };

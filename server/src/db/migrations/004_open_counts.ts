@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine';
 
 export const name = '004_open_counts';
 
@@ -23,6 +24,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`insert into ${sql.table(table)} (c1, c2, c3, n)
       select ${a}, ${b}, ${c}, count(*) from invoices where status = 0 group by ${a}, ${b}, ${c}`.execute(db);
   }
+  if (isPostgres(db)) return postgresTriggers(db);
   const add = (row: 'new') =>
     SIDES.map(({ table, cols }) => {
       const [a, b, c] = cols.map((x) => sql.raw(`${row}.${x}`));
@@ -44,4 +46,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     begin ${sql.join(remove('old'), sql` `)} end`.execute(db);
   await sql`create trigger open_counts_update_join after update of ${watched} on invoices when new.status = 0
     begin ${sql.join(add('new'), sql` `)} end`.execute(db);
+}
+
+/** The same counts on PostgreSQL: one row-level trigger function. */
+async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
+  const leave = SIDES.map(({ table, cols }) => {
+    const [a, b, c] = cols.map((x) => `old.${x}`);
+    return `update ${table} set n = n - 1 where c1 = ${a} and c2 = ${b} and c3 = ${c};`;
+  });
+  const join = SIDES.map(({ table, cols }) => {
+    const [a, b, c] = cols.map((x) => `new.${x}`);
+    return `insert into ${table} (c1, c2, c3, n) values (${a}, ${b}, ${c}, 1) on conflict (c1, c2, c3) do update set n = ${table}.n + 1;`;
+  });
+  await sql.raw(`create function open_counts_change() returns trigger language plpgsql as $$
+    begin
+      if tg_op in ('UPDATE', 'DELETE') and old.status = 0 then ${leave.join(' ')} end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.status = 0 then ${join.join(' ')} end if;
+      return null;
+    end $$`).execute(db);
+  await sql.raw(`create trigger open_counts after insert or delete or update of status, s1, s2, s3, e1, e2, e3 on invoices
+    for each row execute function open_counts_change()`).execute(db);
 }

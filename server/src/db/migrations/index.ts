@@ -5,6 +5,7 @@ import * as m003 from './003_search_indexes';
 import * as m004 from './004_open_counts';
 import * as m005 from './005_alerts';
 import * as m006 from './006_invoice_distance';
+import * as m006s from './006_server_secrets';
 import * as m007 from './007_personal_data';
 
 export interface Migration {
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 /** Applied in this order; append new ones at the end, never edit an applied one. */
-export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
+export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m006s, m007];
