@@ -51,13 +51,17 @@ class Stream {
   /** unseen alerts of the owner: counted when the stream opened, then one more per new alert sent */
   unseen = 0;
 
-  /** `invoiceJson`: the invoice record as JSON, made once for every stream it goes to */
-  alert(a: AlertView, invoiceJson: string): void {
-    if (this.sent.has(a.id)) return;
+  /**
+   * Writes the alert unless this stream had it already; true when written. `invoiceJson`: the invoice
+   * record as JSON, made once for every stream it goes to.
+   */
+  alert(a: AlertView, invoiceJson: string): boolean {
+    if (this.sent.has(a.id)) return false;
     this.sent.add(a.id);
     if (this.sent.size > SENT_MEMORY) this.sent.delete(this.sent.values().next().value as number);
     this.unseen += 1;
     this.write(`id: ${a.id}\nevent: alert\ndata: {"id":${a.id},"unseen":${this.unseen},"invoice":${invoiceJson}}\n\n`);
+    return true;
   }
 
   count(unseen: number): void {
@@ -92,6 +96,8 @@ export class AlertHub {
     bus: AlertBus,
     private readonly log: Logger,
     private readonly heartbeatMs: number,
+    /** counts each alert written to a stream */
+    private readonly delivered: (channel: 'stream') => void = () => undefined,
   ) {
     bus.subscribe((m) => void this.receive(m).catch((err: unknown) => this.log.warn({ err }, 'alert delivery failed')));
   }
@@ -120,7 +126,7 @@ export class AlertHub {
       const missed = await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT);
       // they are among the unseen counted already
       s.unseen = Math.max(0, unseen - missed.length);
-      for (const a of missed) s.alert(a, JSON.stringify(invoiceRecord(a.invoice)));
+      for (const a of missed) if (s.alert(a, JSON.stringify(invoiceRecord(a.invoice)))) this.delivered('stream');
     }
     s.count(unseen);
   }
@@ -144,7 +150,7 @@ export class AlertHub {
     for (const a of alerts) {
       let text = json.get(a.iid);
       if (text === undefined) json.set(a.iid, (text = JSON.stringify(invoiceRecord(a.invoice))));
-      for (const s of this.streams.get(a.coid) ?? []) s.alert(a, text);
+      for (const s of this.streams.get(a.coid) ?? []) if (s.alert(a, text)) this.delivered('stream');
     }
   }
 
