@@ -11,6 +11,7 @@ import type { AlertBus } from './alerts/bus';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
+import { poolState } from './db/postgres';
 import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
@@ -164,6 +165,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('db', db);
   app.decorate('clock', clock);
   const metrics = opts.metrics ?? createMetrics();
+  metrics.watchPool(() => poolState(db));
   app.decorate('metrics', metrics);
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the raw URL: one series per endpoint, not per query
@@ -191,6 +193,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     now: () => clock.now(),
     log: app.log,
     bus: opts.alertBus,
+    delivered: (channel) => metrics.alertsDelivered.inc({ channel }),
   });
   app.decorate('alerts', alerts);
   app.decorateRequest('user', null);
