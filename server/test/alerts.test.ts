@@ -149,9 +149,13 @@ describe('the alert stream', () => {
   it('starts with the unseen count, sends an alert for a matching post only, and zero once the list is seen', async () => {
     await s.next((e) => e.event === 'count');
     const from = s.events.length;
+    const delivered = async () => (await t.app.metrics.alertsDelivered.get()).values.find((v) => v.labels.channel === 'stream')?.value ?? 0;
+    const before = await delivered();
     await postInvoice(t, shipper, { endaddress: '上海市' });
     const inv = await postInvoice(t, shipper);
     const e = await s.next((x) => x.event === 'alert', { from });
+    // the metrics count what reached the stream: one alert
+    expect(await delivered()).toBe(before + 1);
     const a = alertOf(e);
     expect(a.invoice).toMatchObject({ iid: inv.iid, startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', goodstype: '普货' });
     expect(e.id).toBe(String(a.id));

@@ -48,12 +48,14 @@ class Stream {
     this.res.write(text);
   }
 
-  alert(a: AlertView, unseen: number): void {
-    if (this.sent.has(a.id)) return;
+  /** Writes the alert unless this stream had it already; true when written. */
+  alert(a: AlertView, unseen: number): boolean {
+    if (this.sent.has(a.id)) return false;
     this.sent.add(a.id);
     if (this.sent.size > SENT_MEMORY) this.sent.delete(this.sent.values().next().value as number);
     const e: AlertEvent = { id: a.id, unseen, invoice: invoiceRecord(a.invoice) };
     this.write(`id: ${a.id}\nevent: alert\ndata: ${JSON.stringify(e)}\n\n`);
+    return true;
   }
 
   count(unseen: number): void {
@@ -87,6 +89,8 @@ export class AlertHub {
     bus: AlertBus,
     private readonly log: Logger,
     private readonly heartbeatMs: number,
+    /** counts each alert written to a stream */
+    private readonly delivered: (channel: 'stream') => void = () => undefined,
   ) {
     bus.subscribe((m) => void this.receive(m).catch((err: unknown) => this.log.warn({ err }, 'alert delivery failed')));
   }
@@ -112,7 +116,7 @@ export class AlertHub {
     const unseen = (await unseenCounts(this.db, [coid])).get(coid) ?? 0;
     if (lastId !== undefined) {
       // the overlap may repeat an alert the phone has: it keeps the ids it showed
-      for (const a of await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT)) s.alert(a, unseen);
+      for (const a of await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT)) if (s.alert(a, unseen)) this.delivered('stream');
     }
     s.count(unseen);
   }
@@ -134,7 +138,7 @@ export class AlertHub {
     const alerts = await alertsBetween(this.db, m.from, m.to, [...this.streams.keys()]);
     if (alerts.length === 0) return;
     const unseen = await unseenCounts(this.db, [...new Set(alerts.map((a) => a.coid))]);
-    for (const a of alerts) for (const s of this.streams.get(a.coid) ?? []) s.alert(a, unseen.get(a.coid) ?? 0);
+    for (const a of alerts) for (const s of this.streams.get(a.coid) ?? []) if (s.alert(a, unseen.get(a.coid) ?? 0)) this.delivered('stream');
   }
 
   closeAll(): void {
