@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
-import type { AlertBus } from './alerts/bus';
+import { pgBus, type AlertBus } from './alerts/bus';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
@@ -192,7 +192,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     heartbeatMs: settings.alertHeartbeatMs,
     now: () => clock.now(),
     log: app.log,
-    bus: opts.alertBus,
+    // many processes over one PostgreSQL hear of each other's alerts through NOTIFY
+    bus: opts.alertBus ?? (settings.databaseUrl ? await pgBus(settings.databaseUrl, app.log) : undefined),
     delivered: (channel) => metrics.alertsDelivered.inc({ channel }),
   });
   app.decorate('alerts', alerts);
