@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Invoice } from '../contract';
 import { buildApp } from '../server/src/app';
@@ -25,6 +26,11 @@ const PAGES = 200;
 
 export interface ClientFigures {
   beforeLogin: Sizes;
+  /** bytes received (headers and compressed bodies) until the login can be used, as the server sends them */
+  wireBytes: number;
+  /** navigation → login usable on an emulated regular 4G network, the app and the static page */
+  login4gMs: number;
+  static4gMs: number;
   whole: Sizes;
   loginMs: number;
   staticMs: number;
@@ -66,12 +72,37 @@ function watchLogin(): void {
   mo.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-async function throttled(context: BrowserContext): Promise<Page> {
+/** DevTools' "Regular 4G": 4 Mbit/s down, 3 Mbit/s up, 20 ms round trip. */
+export const REGULAR_4G = { latency: 20, downloadThroughput: (4 * 1024 * 1024) / 8, uploadThroughput: (3 * 1024 * 1024) / 8 };
+
+interface Throttled {
+  page: Page;
+  /** bytes received so far: every response's headers and body as they came over the wire */
+  wire(): number;
+  /** the same per response: path and bytes */
+  each(): string[];
+}
+
+async function throttledPage(context: BrowserContext, network?: typeof REGULAR_4G): Promise<Throttled> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+  let bytes = 0;
+  const urls = new Map<string, string>();
+  const each: string[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength;
+    each.push(`${new URL(urls.get(e.requestId) ?? 'http://x/?').pathname} ${e.encodedDataLength} B`);
+  });
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  return page;
+  return { page, wire: () => bytes, each: () => each };
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  return (await throttledPage(context)).page;
 }
 
 interface LoginMarks {
@@ -110,10 +141,15 @@ async function captureLogin(page: Page): Promise<{ html: string; css: string }> 
 /** A plain file server for the static login page; every other path is a file of the build (pictures). */
 async function staticServer(dir: string, page: { html: string; css: string }): Promise<{ url: string; server: Server }> {
   const types: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png', '.js': 'text/javascript', '.css': 'text/css' };
+  // compressed like the app's own files, so that the network figures compare like with like
+  const zipped = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, type: string, body: string) => {
+    if (!/\bgzip\b/.test(String(req.headers['accept-encoding']))) return res.writeHead(200, { 'content-type': type }).end(body);
+    res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' }).end(gzipSync(body));
+  };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page.html);
-    if (path === '/static-login.css') return res.writeHead(200, { 'content-type': 'text/css' }).end(page.css);
+    if (path === '/') return zipped(req, res, 'text/html; charset=utf-8', page.html);
+    if (path === '/static-login.css') return zipped(req, res, 'text/css', page.css);
     const file = normalize(join(dir, path));
     if (!file.startsWith(dir)) return res.writeHead(404).end();
     let body: Buffer;
@@ -223,6 +259,26 @@ export async function measureClient(buildDir: string, runs: number, log: Log): P
       await context.close();
     }
     log(`static login page: ${staticTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
+
+    // ---- the same on an emulated regular 4G network; the first app run also counts the bytes on the wire
+    const app4g: number[] = [];
+    const static4g: number[] = [];
+    let wireBytes = 0;
+    for (let i = 0; i <= runs; i++) {
+      for (const [target, store, times] of [[url, { privacyConsent: 'true', lauchFlag: 'true' }, app4g], [s.url, {}, static4g]] as const) {
+        const context = await phone(store);
+        const t = await throttledPage(context, REGULAR_4G);
+        await t.page.goto(target);
+        const marks = await loginReadyAt(t.page);
+        if (i === 0 && target === url) {
+          wireBytes = t.wire();
+          log(`on the wire before login: ${t.each().join(', ')}`);
+        }
+        if (i > 0) times.push(marks.ready);
+        await context.close();
+      }
+    }
+    log(`4G: app ${app4g.map((t) => t.toFixed(0)).join(' ')} ms, static ${static4g.map((t) => t.toFixed(0)).join(' ')} ms; ${wireBytes} B on the wire before login`);
 
     // ---- a signed-in, approved shipper on the post form
     const now = Date.now();
@@ -357,6 +413,9 @@ export async function measureClient(buildDir: string, runs: number, log: Log): P
 
     return {
       beforeLogin,
+      wireBytes,
+      login4gMs: median(app4g),
+      static4gMs: median(static4g),
       whole: gzippedTree(buildDir),
       loginMs: median(loginTimes),
       staticMs: median(staticTimes),

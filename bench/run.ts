@@ -12,7 +12,10 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
+import { measureAlerts } from './alerts';
 import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
+import { MANY, measureServing } from './serving';
+import type { WrkFigures } from './wrk';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
 
 // `npm run bench -- load|fuzz`: the server's load and fuzz benchmarks instead (bench/load.ts)
@@ -22,6 +25,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const INVOICES = (process.env.BENCH_INVOICES ?? '1000,1000000').split(',').map(Number);
 const BUDGET_BYTES = 40 * 1024;
+const WIRE_GOAL_BYTES = 30 * 1024;
 
 const log = (line: string): void => void process.stderr.write(`  ${line}\n`);
 
@@ -40,7 +44,7 @@ function buildClient(outDir: string): void {
   }
 }
 
-// `npm run bench -- client` or `-- search`: that part alone
+// `npm run bench -- client`, `-- search`, `-- serve` or `-- alerts`: that part alone
 const only = process.argv[2];
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
@@ -58,6 +62,11 @@ try {
     ['JS + CSS loaded before `login` is interactive, gzip', split(c.beforeLogin), 'the whole client (dist/client), gzip',
       `${split(c.whole)}; all files ${kb(totalOf(c.whole))}`,
       `${((100 * (c.beforeLogin.js + c.beforeLogin.css)) / (c.whole.js + c.whole.css)).toFixed(0)} % (budget ${kb(BUDGET_BYTES)})`],
+    ['bytes on the wire before `login` is usable (headers and brotli bodies, as `npm start` sends them)', kb(c.wireBytes), 'goal', kb(WIRE_GOAL_BYTES),
+      `${((100 * c.wireBytes) / WIRE_GOAL_BYTES).toFixed(0)} % of the goal`],
+    [`navigation → \`login\` usable, regular 4G (4 Mbit/s, 20 ms), CPU ${CPU_SLOWDOWN}× slower`, ms(c.login4gMs),
+      'static page of the same markup (gzip), same network', ms(c.static4gMs),
+      `+${ms(c.login4gMs - c.static4gMs)} (goal ≤ +${DESIGNED_WAIT_MS} ms)`],
     [`navigation → \`login\` interactive, CPU ${CPU_SLOWDOWN}× slower`, ms(c.loginMs), 'static page of the same markup', ms(c.staticMs),
       times(c.loginMs / c.staticMs)],
     [`the same less the designed ${DESIGNED_WAIT_MS} ms (1 s wait on \`preindex\`, 500 ms slide-in)`, ms(own),
@@ -88,6 +97,28 @@ try {
       times(s.direct.perSecond / s.http.perSecond),
     ]),
   );
+  }
+  if (only === undefined || only === 'serve') {
+  const n = INVOICES[INVOICES.length - 1];
+  const f = await measureServing(n, RUNS, log);
+  if (f) {
+    const rate = (w: WrkFigures) => `${perSecond(w.perSecond)}, p50 ${ms(w.p50Ms)}, p99 ${ms(w.p99Ms)}${w.errors ? `, ${w.errors} errors` : ''}`;
+    rows.push([
+      `\`goodSearch\` through nginx (\`npm run serve\`, ${f.workers} worker, ${f.engine}), ${MANY} connections, ${n.toLocaleString('en-US')} open invoices`,
+      rate(f.served), `the server alone (\`npm start\`), ${MANY} connections`, rate(f.alone), `p99 ${ms(f.served.p99Ms)} (goal ≤ 300 ms)`,
+    ]);
+  }
+  }
+  if (only === undefined || only === 'alerts') {
+    // one long run: the figure is a tail over 3,000 posts, not a median of runs
+    const a = await measureAlerts(log);
+    rows.push([
+      `matched alerts: ${a.routes.toLocaleString('en-US')} subscribed routes (as many open streams), ${a.ratePerSecond} posts/s for ${a.seconds} s`,
+      `${a.delivered.toLocaleString('en-US')} of ${a.expected.toLocaleString('en-US')} delivered (${a.duplicates} twice); post → alert event p99 ${ms(a.p99Ms)}`,
+      'p50; max; the post itself p99',
+      `${ms(a.p50Ms)}; ${ms(a.maxMs)}; ${ms(a.postP99Ms)}`,
+      `goal p99 ≤ 1 s: ${a.p99Ms <= 1000 && a.delivered === a.expected ? 'met' : 'missed'}`,
+    ]);
   }
   const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;

@@ -14,6 +14,7 @@ import { parsePlace } from '../server/src/domain/places';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser } from '../server/src/db/users';
 import { median, percentile } from './stats';
+import { hasWrk, wrk, type WrkFigures } from './wrk';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** requests in flight at once, as from many phones */
@@ -108,7 +109,7 @@ export async function seed(db: Db, shipperid: number, count: number): Promise<vo
   });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -133,7 +134,7 @@ function get(agent: Agent, port: number, path: string, headers: Record<string, s
 }
 
 /** The server as `npm start` runs it (request logging at warn, as in production), or the bare yardstick. */
-async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
+export async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
     cwd: ROOT,
@@ -202,15 +203,14 @@ async function directRun(db: Db, runMs: number): Promise<{ n: number; lat: numbe
   return { n: lat.length / ((performance.now() - started) / 1000), lat, each };
 }
 
-function rateOf(runs: { n: number; lat: number[] }[]): Rate {
-  return { perSecond: median(runs.map((r) => r.n)), p99Ms: median(runs.map((r) => percentile(r.lat, 99))) };
+function rateOf(runs: { n: number; lat: number[]; wrk?: WrkFigures }[]): Rate {
+  return { perSecond: median(runs.map((r) => r.n)), p99Ms: median(runs.map((r) => r.wrk?.p99Ms ?? percentile(r.lat, 99))) };
 }
 
-export async function measureSearch(invoices: number, runs: number, log: Log): Promise<SearchFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-search-'));
-  const children: ChildProcess[] = [];
+/** A DATA_DIR with `invoices` open invoices and a signed-in car owner, as the searches need it. */
+export async function searchData(dataDir: string, invoices: number, log: Log): Promise<{ headers: Record<string, string>; seedMs: number }> {
+  const db = await openDb(dataDir);
   try {
-    let db = await openDb(dataDir);
     const now = Date.now();
     const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: now });
     const driver = await createUser(db, { role: 'carowner', phone: '13900000001', clientid: '', created_at: now });
@@ -220,20 +220,39 @@ export async function measureSearch(invoices: number, runs: number, log: Log): P
     await seed(db, shipper.id, invoices);
     const seedMs = performance.now() - t;
     log(`${invoices} open invoices seeded in ${(seedMs / 1000).toFixed(1)} s`);
+    return { headers: { 'Content-Type': 'application/json', Authorization: token, userid: String(driver.id) }, seedMs };
+  } finally {
     await db.destroy();
+  }
+}
 
-    const headers = { 'Content-Type': 'application/json', Authorization: token, userid: String(driver.id) };
+/** The mix of searches as request paths. */
+export const SEARCH_PATHS = SEARCHES.map((s) => queryOf(s));
+
+/** With wrk where installed (a node load generator tops out first), else the node loops. */
+async function measuredRun(port: number, headers: Record<string, string>, runMs: number): Promise<{ n: number; lat: number[]; wrk?: WrkFigures }> {
+  if (!hasWrk()) return httpRun(port, headers, runMs);
+  const w = wrk(port, SEARCH_PATHS, headers, CONCURRENCY, Math.round(runMs / 1000));
+  if (w.errors) throw new Error(`goodSearch: ${w.errors} failed requests`);
+  return { n: w.perSecond, lat: [], wrk: w };
+}
+
+export async function measureSearch(invoices: number, runs: number, log: Log): Promise<SearchFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-search-'));
+  const children: ChildProcess[] = [];
+  try {
+    const { headers, seedMs } = await searchData(dataDir, invoices, log);
     // the server and the bare yardstick take turns run by run, so a busy moment of the machine hits both
     const karvell = await startServer(dataDir);
     const bare = await startServer(dataDir, 'bench/bare.ts');
     children.push(karvell.child, bare.child);
     await httpRun(karvell.port, headers, 1000); // warm-up
     await httpRun(bare.port, headers, 1000);
-    const http: { n: number; lat: number[] }[] = [];
-    const yardstick: { n: number; lat: number[] }[] = [];
+    const http: { n: number; lat: number[]; wrk?: WrkFigures }[] = [];
+    const yardstick: { n: number; lat: number[]; wrk?: WrkFigures }[] = [];
     for (let i = 0; i < runs; i++) {
-      http.push(await httpRun(karvell.port, headers, HTTP_RUN_MS));
-      yardstick.push(await httpRun(bare.port, headers, HTTP_RUN_MS));
+      http.push(await measuredRun(karvell.port, headers, HTTP_RUN_MS));
+      yardstick.push(await measuredRun(bare.port, headers, HTTP_RUN_MS));
     }
     for (const c of children) {
       c.kill('SIGTERM');
@@ -241,7 +260,7 @@ export async function measureSearch(invoices: number, runs: number, log: Log): P
     }
     children.length = 0;
 
-    db = await openDb(dataDir);
+    const db = await openDb(dataDir);
     await directRun(db, 500);
     const direct: { n: number; lat: number[]; each: number[][] }[] = [];
     for (let i = 0; i < runs; i++) direct.push(await directRun(db, DIRECT_RUN_MS));

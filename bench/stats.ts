@@ -39,7 +39,8 @@ export function gzippedTree(dir: string): Sizes {
     for (const name of readdirSync(d)) {
       const p = join(d, name);
       if (statSync(p).isDirectory()) walk(p);
-      else sizes[kindOf(name)] += gzipBytes(readFileSync(p));
+      // the build's own compressed copies are the same files again
+      else if (!/\.(br|gz)$/.test(name)) sizes[kindOf(name)] += gzipBytes(readFileSync(p));
     }
   };
   walk(dir);

@@ -7,7 +7,7 @@ import { compressBuild } from './scripts/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
-const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures', '/push'];
+const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures', '/push', '/pay'];
 const ACCENT = '#2f7cf6';
 
 /**

@@ -13,3 +13,25 @@ export function cacheControlOf(path: string): string {
   const original = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   return HASHED.test(original) ? IMMUTABLE : REVALIDATE;
 }
+
+/**
+ * Headers that only a document (the page, a worker script) acts on. A hashed script, stylesheet or
+ * picture under assets/ goes without them: they would cost about 550 bytes on every such reply, which
+ * the page loads a dozen of before the login can be used.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** A file of the build that no page or worker is ever made of: a hashed file under assets/ that is not a page. */
+export function isSubresource(path: string): boolean {
+  const original = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  return HASHED.test(original) && !original.endsWith('.html');
+}

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice } from '../../contract';
 import { ERR, TRADE } from '../src/errors';
+import { applyWithdrawal } from '../src/domain/wallet';
 import { loadSettings } from '../src/settings';
 import { startAlipayDouble, type AlipayDouble } from './doubles/alipay';
 import { rsaPair, secretFolder } from './doubles/keys';
@@ -123,7 +124,8 @@ describe.each(['alipay', 'wxpay'] as const)('the information fee through %s', (c
     expect(await balanceOf(t, shipper)).toBe(before + 50);
     // the provider retries until it reads our answer; every repeat is answered as taken and changes nothing
     for (let i = 0; i < 3; i++) {
-      if (channel === 'alipay') expect(await ali.notify(form.order)).toBe('success');
+      // a text with "%" in it, as a payer's remark may hold, is signed like any other
+      if (channel === 'alipay') expect(await ali.notify(form.order, { fields: { body: '满100%减5' } })).toBe('success');
       else expect((await wx.notify(form.order)).status).toBe(204);
     }
     expect(await balanceOf(t, shipper)).toBe(before + 50);
@@ -240,6 +242,27 @@ describe.each(['alipay', 'wxpay'] as const)('the information fee through %s', (c
     // once refunded it is refused here, before the provider is asked again
     expect((await api(t.app, refund, { code: bill.code }, shipper.headers)).code).toBe(ERR.STATE_CHANGED);
     expect(requests()).toHaveLength(2);
+  });
+});
+
+describe('a refund the provider paid while the wallet was emptied', () => {
+  it('is not booked against a balance that is gone: the operator is told in the log, the shipper to ask', async () => {
+    const s = await approvedUser(t, 'goodsowner');
+    const inv = await postInvoice(t, s);
+    const form = await feeStatement(car, inv.iid, '50', 'alipay');
+    await payThrough('alipay', form);
+    const [bill] = (await billsOf(t, s)).filter((b) => b.typename === '收入');
+    ali.beforeRefund = async () => {
+      const w = await applyWithdrawal(t.app.db, { sid: s.id, amountFen: 5000, cashtype: 1, account: '/pictures/x.png', now: t.clock.now() });
+      expect(w.ok).toBe(true);
+    };
+    try {
+      expect(await api(t.app, S.aliPayRefund, { code: bill.code }, s.headers)).toEqual({ code: TRADE.REFUND_REFUSED, msg: '退款已提交，请联系客服核对' });
+    } finally {
+      ali.beforeRefund = null;
+    }
+    expect(await balanceOf(t, s)).toBe(0);
+    expect(t.logs.some((l) => l.includes('not booked') && l.includes(bill.code))).toBe(true);
   });
 });
 

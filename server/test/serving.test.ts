@@ -7,8 +7,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { compressTree, MIN_BYTES } from '../../client/scripts/compress';
-import { cacheControlOf, IMMUTABLE, REVALIDATE } from '../src/assets';
+import { cacheControlOf, DOCUMENT_ONLY_HEADERS, IMMUTABLE, REVALIDATE } from '../src/assets';
 import { serveMetrics } from '../src/metrics';
+import { onPostgres } from './engine';
 import { api, makeApp, newPhone, signIn, type TestApp } from './helpers';
 
 // a small build: a page, a hashed entry script, a hashed stylesheet, the worker, the manifest and the icon
@@ -79,6 +80,21 @@ describe('the built client', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['cache-control'], `${url} ${accept}`).toBe(cache);
+    }
+  });
+
+  it('sends the security headers only a document acts on with the page and the worker, not with hashed files', async () => {
+    const cases: [url: string, document: boolean][] = [
+      ['/', true],
+      ['/sw.js', true],
+      ['/manifest.webmanifest', true],
+      ['/assets/index-Ab3_x-9Z.js', false],
+      ['/assets/index-C0ffee12.css', false],
+    ];
+    for (const [url, document] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      for (const h of DOCUMENT_ONLY_HEADERS) expect(h in res.headers, `${url} ${h}`).toBe(document);
     }
   });
 
@@ -178,6 +194,18 @@ describe('metrics', () => {
     } finally {
       await real.close();
     }
+  });
+
+  it('tell how the database pool is used, where there is one', async () => {
+    const lines = (await text()).split('\n').filter((l) => l.startsWith('karvell_db_pool_connections{'));
+    if (!onPostgres) {
+      // SQLite: one connection in this process, no pool
+      expect(lines).toEqual([]);
+      return;
+    }
+    const state = Object.fromEntries(lines.map((l) => [/state="(\w+)"/.exec(l)?.[1], Number(l.split(' ')[1])]));
+    expect(Object.keys(state).sort()).toEqual(['idle', 'in_use', 'waiting']);
+    expect(state.in_use + state.idle).toBeGreaterThan(0);
   });
 
   it('serves them on 127.0.0.1 only, at /metrics only', async () => {

@@ -99,7 +99,7 @@ export type AlertSettings = ReturnType<typeof createAlertSettings>;
 
 function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on: boolean; onTap(): void }) {
   return (
-    <button type="button" role="switch" aria-checked={on} class="card alertsettings-row" onClick={onTap}>
+    <button type="button" role="switch" aria-checked={on} class="alertsettings-row" onClick={onTap}>
       <span class="alertsettings-text">
         <span class="alertsettings-label">{label}</span>
         <span class="alertsettings-hint muted">{hint}</span>
@@ -111,9 +111,9 @@ function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on
 
 export function AlertSettingsView({ s }: { s: AlertSettings }) {
   return (
-    <>
+    <div class="card alertsettings">
       <SwitchRow label={PUSH_LABEL} hint={PUSH_HINT} on={s.push.value} onTap={() => void s.togglePush()} />
       <SwitchRow label={QUIET_LABEL} hint={QUIET_HINT} on={s.quiet.value} onTap={() => void s.toggleQuiet()} />
-    </>
+    </div>
   );
 }

@@ -107,6 +107,9 @@ export function createAccountCancel(env: ScreenEnv, role: Role) {
         return;
       }
       countdown.cancel();
+      // the server dropped the subscriptions; the phone forgets its own too
+      platform.push.setClientId('');
+      void platform.push.unsubscribe().catch(() => null);
       await alert(DONE_TEXT);
       // the stored user and token go, every screen closes, login comes in
       logout(platform, [self]);

@@ -68,15 +68,15 @@ async function liveStatement(
   return statement(order, ch.channel, url);
 }
 
-export async function liveFeeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses): Promise<string> {
-  const order = payable(await getFeeOrder(db, code), callerId, ch.channel, (o) => o.coid);
+export async function liveFeeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses, now: number): Promise<string> {
+  const order = payable(await getFeeOrder(db, code), callerId, ch.channel, (o) => o.coid, now);
   const invoice = await getInvoice(db, order.iid);
   if (!invoice || invoice.status !== OPEN) throw new Refusal(TRADE.TAKEN, TRADE_MSG.notOpen);
   return liveStatement(ch, order, `信息费 ${invoice.startaddress} → ${invoice.endaddress}`.slice(0, 120), at);
 }
 
-export async function liveRechargeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses): Promise<string> {
-  const order = payable(await getRechargeOrder(db, code), callerId, ch.channel, (o) => o.sid);
+export async function liveRechargeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses, now: number): Promise<string> {
+  const order = payable(await getRechargeOrder(db, code), callerId, ch.channel, (o) => o.sid, now);
   return liveStatement(ch, order, '钱包充值', at);
 }
 
@@ -131,7 +131,11 @@ export async function payState(db: Db, channels: LiveChannels, code: string, now
   return after ? stateOf(after) : 'missing';
 }
 
-export type LiveRefundOutcome = RefundOutcome | { ok: false; why: 'provider'; reason: string };
+export type LiveRefundOutcome =
+  | RefundOutcome
+  | { ok: false; why: 'provider'; reason: string }
+  /** the provider paid the refund but the wallet could no longer cover it (a withdrawal in between) */
+  | { ok: false; why: 'unbooked'; reason: string };
 
 /**
  * Refunds a fee income through the provider it came in by. The provider is asked first, with a refund
@@ -153,5 +157,6 @@ export async function liveRefund(db: Db, ch: LiveChannel, sid: number, code: str
     ch.refund({ order: fee.code, refundNo: `RF${bill.id}`, amountFen: bill.amount_fen, totalFen: fee.amount_fen, reason: '货主退还信息费' }),
   );
   if (!r.accepted) return { ok: false, why: 'provider', reason: r.reason };
-  return refundIncome(db, sid, code, paytype, now, { fromReserve: false });
+  const booked = await refundIncome(db, sid, code, paytype, now, { fromReserve: false });
+  return booked.ok || booked.why === 'refunded' ? booked : { ok: false, why: 'unbooked', reason: booked.why };
 }

@@ -56,6 +56,9 @@ const wallet: FastifyPluginAsync = async (app) => {
         return refuse(ERR.WALLET_SHORT, TRADE_MSG.walletShort);
       case 'platform':
         return refuse(ERR.PLATFORM_SHORT, TRADE_MSG.platformShort);
+      case 'unbooked':
+        ctx.req.log.error({ bill: code, reason: r.reason }, 'refund paid by the provider but not booked: the operator must settle it');
+        return refuse(TRADE.REFUND_REFUSED, '退款已提交，请联系客服核对');
       case 'provider':
         ctx.req.log.warn({ bill: code, reason: r.reason }, 'refund refused by the provider');
         return refuse(TRADE.REFUND_REFUSED, '退款失败，请稍后再试');
@@ -82,7 +85,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     const live = app.settings.livePayments;
     const form =
       channels && live
-        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip })
+        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
         : await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
   };

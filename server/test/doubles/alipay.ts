@@ -33,6 +33,8 @@ export interface AlipayDouble {
   refundRequests: { out_trade_no: string; out_request_no: string; refund_amount: string }[];
   /** answers are signed with a stranger's key while set (an answer on the way was tampered with) */
   forgeAnswers: boolean;
+  /** runs before a refund is answered (something else happening meanwhile) */
+  beforeRefund: (() => Promise<void>) | null;
   /** the next refund is refused with this sub_code */
   refuseNextRefund(subCode: string): void;
   /** opens the mobile web payment address the server handed out, as the payer's browser would */
@@ -90,6 +92,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
     trades: new Map(),
     forged: 0,
     forgeAnswers: false,
+    beforeRefund: null,
     refundRequests: [],
     refuseNextRefund(subCode) {
       refuseRefund = subCode;
@@ -177,6 +180,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
     }
     if (method === 'alipay.trade.refund') {
       double.refundRequests.push({ out_trade_no: biz.out_trade_no, out_request_no: biz.out_request_no, refund_amount: biz.refund_amount });
+      await double.beforeRefund?.();
       const fail = (sub_code: string, sub_msg: string) => send(answer(method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg }));
       if (!t || t.status !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
       if (refuseRefund) {
