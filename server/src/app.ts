@@ -184,6 +184,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
+      budgets: settings.sms,
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
