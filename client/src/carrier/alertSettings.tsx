@@ -5,6 +5,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
 import type { Platform } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
+import { CONSENT_KEY } from '../frame/preindex';
 import { asText } from '../../../contract/coerce';
 import { anyRecord, noResult } from '../../../contract/replies';
 import './alertSettings.css';
@@ -37,6 +38,8 @@ export function createAlertSettings(platform: Platform) {
 
   async function turnPushOn(): Promise<void> {
     if (!user || !auth) return;
+    // the permission comes after the consent to the privacy policy, never before
+    if (platform.store.get(CONSENT_KEY) !== 'true') return;
     if (!platform.push.supported()) return void platform.dialogs.alert(NO_PUSH, '提示', '确定');
     if (!serverKey && !(await settings())) return void platform.dialogs.alert('请求没有发送到服务器。', '提示', '确定');
     const got = await platform.push.subscribe(serverKey);
@@ -82,6 +85,15 @@ export function createAlertSettings(platform: Platform) {
       } finally {
         busy.value = false;
       }
+    },
+    /**
+     * Logout: the browser drops the subscription, and the push service then tells the server it is gone;
+     * nothing is sent now.
+     */
+    forget(): void {
+      push.value = false;
+      platform.push.setClientId('');
+      void platform.push.unsubscribe().catch(() => null);
     },
     async toggleQuiet(): Promise<void> {
       if (!user || !auth || busy.value) return;
