@@ -5,6 +5,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
 import type { Platform } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
+import { CONSENT_KEY } from '../frame/preindex';
 import { asText } from '../common/invoice';
 import './alertSettings.css';
 
@@ -35,6 +36,8 @@ export function createAlertSettings(platform: Platform) {
 
   async function turnPushOn(): Promise<void> {
     if (!user || !auth) return;
+    // the permission comes after the consent to the privacy policy, never before
+    if (platform.store.get(CONSENT_KEY) !== 'true') return;
     if (!platform.push.supported()) return void platform.dialogs.alert(NO_PUSH, '提示', '确定');
     if (!serverKey && !(await settings())) return void platform.dialogs.alert('请求没有发送到服务器。', '提示', '确定');
     const got = await platform.push.subscribe(serverKey);
@@ -80,6 +83,15 @@ export function createAlertSettings(platform: Platform) {
         busy.value = false;
       }
     },
+    /**
+     * Logout: the browser drops the subscription, and the push service then tells the server it is gone;
+     * nothing is sent now.
+     */
+    forget(): void {
+      push.value = false;
+      platform.push.setClientId('');
+      void platform.push.unsubscribe().catch(() => null);
+    },
     async toggleQuiet(): Promise<void> {
       if (!user || !auth || busy.value) return;
       busy.value = true;
@@ -96,7 +108,7 @@ export type AlertSettings = ReturnType<typeof createAlertSettings>;
 
 function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on: boolean; onTap(): void }) {
   return (
-    <button type="button" role="switch" aria-checked={on} class="card alertsettings-row" onClick={onTap}>
+    <button type="button" role="switch" aria-checked={on} class="alertsettings-row" onClick={onTap}>
       <span class="alertsettings-text">
         <span class="alertsettings-label">{label}</span>
         <span class="alertsettings-hint muted">{hint}</span>
@@ -108,9 +120,9 @@ function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on
 
 export function AlertSettingsView({ s }: { s: AlertSettings }) {
   return (
-    <>
+    <div class="card alertsettings">
       <SwitchRow label={PUSH_LABEL} hint={PUSH_HINT} on={s.push.value} onTap={() => void s.togglePush()} />
       <SwitchRow label={QUIET_LABEL} hint={QUIET_HINT} on={s.quiet.value} onTap={() => void s.toggleQuiet()} />
-    </>
+    </div>
   );
 }

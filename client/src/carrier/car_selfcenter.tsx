@@ -75,6 +75,8 @@ export function createCarSelfCenter(env: ScreenEnv) {
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
       const home = platform.screens.find('car_index');
+      // this device's notifications were for this car owner: the next one to sign in must not get them
+      alerts.forget();
       logout(platform, home ? [home, self] : [self]);
     },
     logic: {
