@@ -166,8 +166,10 @@ function ConsentDialog({ c }: { c: Preindex }) {
 }
 
 function PreindexView({ c }: { c: Preindex }) {
+  // no loading cubes behind a question, and no logo half under the dialog
+  const asking = c.consent.value !== 'given';
   return (
-    <div class="preindex">
+    <div class={asking ? 'preindex preindex-asking' : 'preindex'}>
       <img class="preindex-logo" src={logo} alt="Karvell" />
       <div class="preindex-cubes" role="progressbar" aria-label="加载中">
         {Array.from({ length: 9 }, (_, i) => (
