@@ -7,10 +7,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
-import type { AlertBus } from './alerts/bus';
+import { pgBus, type AlertBus } from './alerts/bus';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
+import { poolState } from './db/postgres';
 import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
@@ -164,6 +165,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('db', db);
   app.decorate('clock', clock);
   const metrics = opts.metrics ?? createMetrics();
+  metrics.watchPool(() => poolState(db));
   app.decorate('metrics', metrics);
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the raw URL: one series per endpoint, not per query
@@ -182,6 +184,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
+      budgets: settings.sms,
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
@@ -190,7 +193,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     heartbeatMs: settings.alertHeartbeatMs,
     now: () => clock.now(),
     log: app.log,
-    bus: opts.alertBus,
+    // many processes over one PostgreSQL hear of each other's alerts through NOTIFY
+    bus: opts.alertBus ?? (settings.databaseUrl ? await pgBus(settings.databaseUrl, app.log) : undefined),
+    delivered: (channel) => metrics.alertsDelivered.inc({ channel }),
   });
   app.decorate('alerts', alerts);
   app.decorateRequest('user', null);

@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
+import type { SmsBudgets } from './domain/sms';
 import { loadLivePayments, loadSmsSettings, type LivePayments, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
@@ -51,17 +52,6 @@ export interface Settings {
   sms: SmsBudgets;
 }
 
-/** How many codes and guesses the SMS sign-in allows; windows in the comments. */
-export interface SmsBudgets {
-  /** codes one client address may have sent, per 10 minutes */
-  addressLimit: number;
-  /** wrong codes one client address may try, per 10 minutes */
-  addressGuesses: number;
-  /** codes one number may receive, per day */
-  numberDaily: number;
-  /** codes sent in all, per hour */
-  globalLimit: number;
-}
 
 /** pictures are served under /pictures/; they live in DATA_DIR/pictures unless PICTURES_DIR names another folder */
 export const PICTURES_DIR = 'pictures';

@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { EngineSql } from './engine';
+import { namedStatements } from './statements';
 import type { Database } from './schema';
 
 // The network engine: a pool of connections to one PostgreSQL database that many server processes
@@ -89,7 +90,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Kysel
   } finally {
     await check.end().catch(() => undefined);
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // statements prepared once per connection: the goods search and the sign-in check are parsed and planned once
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   pools.set(db, pool);
   return db;
 }
