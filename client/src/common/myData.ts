@@ -1,7 +1,7 @@
 // "下载我的数据": a copy of everything the server keeps about the signed-in user, as a JSON file.
 import type { Role, UserRecord } from '../../../contract';
 import type { Platform } from '../platform/types';
-import { callApi, isOk, showFailure } from '../frame/api';
+import { callApi, isOk, showFailure, TRANSPORT_FAILURE } from '../frame/api';
 import { authOf, userIdOf } from '../frame/unit';
 
 export const SAVED_TOAST = '数据已下载';
@@ -19,10 +19,16 @@ export async function downloadMyData(platform: Platform, role: Role, user: UserR
   const waiting = platform.dialogs.showWaiting('正在加载...');
   const outcome = await callApi<unknown>(platform, role, 'exportMyData', { [idName]: userIdOf(user) }, authOf(platform, user));
   waiting.close();
-  if (!isOk(outcome) || outcome.reply.result === null || typeof outcome.reply.result !== 'object') {
+  if (!isOk(outcome)) {
     await showFailure(platform, outcome);
     return;
   }
-  platform.files.save(myDataFileName(role, new Date(platform.clock.now())), JSON.stringify(outcome.reply.result, null, 2), 'application/json');
+  const result = outcome.reply.result;
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) {
+    // a success without the records is as good as no answer
+    await platform.dialogs.alert(TRANSPORT_FAILURE, '提示', '确定');
+    return;
+  }
+  platform.files.save(myDataFileName(role, new Date(platform.clock.now())), JSON.stringify(result, null, 2), 'application/json');
   platform.dialogs.toast(SAVED_TOAST);
 }
