@@ -7,7 +7,8 @@ import type { EventStreamHandle, ScreenEnv, ScreenLogic } from '../platform/type
 import { headers, ROOT_URL } from '../frame/api';
 import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, lookDetailsStorage } from '../frame/unit';
-import { parseRecord, resetYundanItem } from '../common/invoice';
+import { resetYundanItem } from '../common/invoice';
+import { parseRecord } from '../../../contract/coerce';
 import { INVOICE_DETAILS_ID, INVOICE_DETAILS_TITLE, showDetails } from '../common/invoiceRows';
 
 export const BANNER_TITLE = '新货源';

@@ -1,7 +1,8 @@
 // The launch screen: logo, nine cubes, "2018". Asks for consent to the agreement and the policy
 // before anything else happens, then decides where the user goes and leaves.
 import { signal } from '@preact/signals';
-import type { Role, UserRecord } from '../../../contract';
+import type { Role } from '../../../contract';
+import { carOwnerResult, shipperResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
@@ -38,13 +39,19 @@ export function createPreindex(env: ScreenEnv) {
     leaveFor('login');
   };
 
-  const refresh = async (role: Role, key: string, params: Record<string, string>, auth: { token: string; userid: string }) => {
+  const refresh = async (
+    role: Role,
+    key: 'queryOneShipper' | 'queryOneCarOwner',
+    params: Record<string, string>,
+    auth: { token: string; userid: string },
+  ) => {
     const waiting = dialogs.showWaiting('正在登录...');
-    const outcome = await callApi(platform, role, key, params, auth);
+    const outcome = await callApi(platform, role, key, params, auth, role === 'carowner' ? carOwnerResult : shipperResult);
     waiting.close();
-    const next = isOk(outcome) ? routeAfterRefresh(role, outcome.reply.result) : null;
-    if (!isOk(outcome) || !next) return failed();
-    storeUser(store, outcome.reply.result as UserRecord);
+    const fresh = isOk(outcome) ? outcome.reply.value : null;
+    const next = fresh && routeAfterRefresh(role, fresh);
+    if (!fresh || !next) return failed();
+    storeUser(store, fresh);
     leaveFor(next.target);
   };
 
@@ -159,8 +166,10 @@ function ConsentDialog({ c }: { c: Preindex }) {
 }
 
 function PreindexView({ c }: { c: Preindex }) {
+  // no loading cubes behind a question, and no logo half under the dialog
+  const asking = c.consent.value !== 'given';
   return (
-    <div class="preindex">
+    <div class={asking ? 'preindex preindex-asking' : 'preindex'}>
       <img class="preindex-logo" src={logo} alt="Karvell" />
       <div class="preindex-cubes" role="progressbar" aria-label="加载中">
         {Array.from({ length: 9 }, (_, i) => (
