@@ -6,17 +6,8 @@ import { INVOICE_STATE } from '../../../contract/vocab';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
-import {
-  addDetailFields,
-  asText,
-  Avatar,
-  DetailSection,
-  InvoiceDetailBlock,
-  parseRecord,
-  PhoneMark,
-  type CardInvoice,
-  type DetailInvoice,
-} from '../common/invoice';
+import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type CardInvoice, type DetailInvoice } from '../common/invoice';
+import { asText, parseRecord } from '../../../contract/coerce';
 import { callShipper } from '../common/invoiceRows';
 import '../common/details.css';
 import './car_yundandetails.css';

@@ -4,7 +4,8 @@ import type { Signal } from '@preact/signals';
 import type { CarOwnerRecord, Id } from '../../../contract';
 import type { Payload, Platform, ScreenEnv, ScreenHandle, ScreenStyle } from '../platform/types';
 import { lookDetailsStorage, phoneCallStorage, reviewGuard, safeTel } from '../frame/unit';
-import { parseRecord, sameIid, type CardInvoice } from './invoice';
+import { type CardInvoice } from './invoice';
+import { parseRecord, sameId } from '../../../contract/coerce';
 
 export const INVOICE_DETAILS_ID = 'car_yundandetails';
 export const INVOICE_DETAILS_TITLE = '发货详情';
@@ -84,7 +85,7 @@ export function removePaidRow(list: RowList<CardInvoice>, payload: Payload): boo
   const at = item.setindex;
   if (typeof at !== 'number' || !Number.isInteger(at)) return false;
   const row = list.rows.value[at];
-  if (!row || !sameIid(row.iid, item.iid)) return false;
+  if (!row || !sameId(row.iid, item.iid)) return false;
   list.remove(at);
   return true;
 }

@@ -1,6 +1,7 @@
 // The picker screen: builds the picker of the field named by `dataId`, sends the completed
 // choice to the opener as its result event and closes. Going back sends nothing.
 import { signal } from '@preact/signals';
+import { asText, parseRecord } from '../../../contract/coerce';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
@@ -20,7 +21,6 @@ import {
   asGoodsTypeResult,
   asRemarksResult,
   asWeightOrVolumResult,
-  parseRecord,
   readCustomList,
   readPlaceHistory,
 } from './results';
@@ -49,16 +49,15 @@ export const PICKER_FIELDS: Readonly<Record<PickerDataId, Field>> = Object.freez
 const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one slot holds any of the pickers
 type AnyPicker = Picker<any, any>;
 
 export function createFuckyoupicker(env: ScreenEnv) {
   const { platform } = env;
-  const dataId = text(env.extras.dataId);
-  const fromId = text(env.extras.fromId);
-  const originalValue = env.extras.originalValue === undefined ? undefined : text(env.extras.originalValue);
+  const dataId = asText(env.extras.dataId);
+  const fromId = asText(env.extras.fromId);
+  const originalValue = env.extras.originalValue === undefined ? undefined : asText(env.extras.originalValue);
 
   const title = signal('');
   const picker = signal<AnyPicker | null>(null);

@@ -4,7 +4,7 @@ import type { TradeRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { preloadDetails, showDetails } from '../../common/invoiceRows';
-import { asText } from '../../common/invoice';
+import { asText } from '../../../../contract/coerce';
 import { canOpenBill, resetBillItem, type BillRow } from './bill';
 import { createTradeList, TradeListView, TradeRowView } from './tradeList';
 import './goods_trade_son_1.css';

@@ -1,5 +1,5 @@
 // "修改货单": the invoice form filled from a card of "发布中" or "已关闭", sent back as an edit.
-import type { Invoice } from '../../../../contract';
+import { invoiceResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure } from '../../frame/api';
@@ -7,7 +7,8 @@ import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser } from '../../frame/unit';
 import { PLACE_HISTORY_KEYS, storageUsedAddress } from '../../pickers/results';
 import { createInvoiceForm, InvoiceFormView } from './form';
-import { parseRecord, type CardInvoice } from '../../common/invoice';
+import { type CardInvoice } from '../../common/invoice';
+import { parseRecord } from '../../../../contract/coerce';
 
 export const SCREEN_ID = 'goods_changeyundan';
 
@@ -25,12 +26,13 @@ export function createEditForm(env: ScreenEnv) {
     if (!user) return;
     const fields = form.fields.value;
     const waiting = platform.dialogs.showWaiting('正在发布...');
-    const outcome = await callApi<Invoice>(
+    const outcome = await callApi(
       platform,
       'goodsowner',
       'editInvoice',
       { iid: item.iid, ...form.body() },
       authOf(platform, user),
+      invoiceResult,
     );
     waiting.close();
     if (outcome.ok && outcome.reply.code === 14) {
@@ -48,7 +50,7 @@ export function createEditForm(env: ScreenEnv) {
     platform.screens.fire(fromWebviewId, 'changesuccess', {
       state: 'success',
       itemIndex,
-      changeItemJSON: JSON.stringify(outcome.reply.result ?? null),
+      changeItemJSON: JSON.stringify(outcome.reply.value),
     });
     self.close();
   }
