@@ -15,6 +15,7 @@ import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
 import { measureAlerts } from './alerts';
 import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
 import { MANY, measureServing } from './serving';
+import { measureUploads, RSS_GOAL_MB, UPLOADERS } from './uploads';
 import type { WrkFigures } from './wrk';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
 
@@ -44,7 +45,7 @@ function buildClient(outDir: string): void {
   }
 }
 
-// `npm run bench -- client`, `-- search`, `-- serve` or `-- alerts`: that part alone
+// `npm run bench -- client`, `-- search`, `-- serve`, `-- alerts` or `-- uploads`: that part alone
 const only = process.argv[2];
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
@@ -118,6 +119,16 @@ try {
       'p50; max; the post itself p99',
       `${ms(a.p50Ms)}; ${ms(a.maxMs)}; ${ms(a.postP99Ms)}`,
       `goal p99 ≤ 1 s: ${a.p99Ms <= 1000 && a.delivered === a.expected ? 'met' : 'missed'}`,
+    ]);
+  }
+  if (only === undefined || only === 'uploads') {
+    const u = await measureUploads(log);
+    rows.push([
+      `${UPLOADERS} simultaneous ${u.fileMb.toFixed(1)} MB photo uploads (${(u.pixels / 1e6).toFixed(1)} Mpx), the server as \`npm start\` runs it`,
+      `peak resident ${u.peakMb.toFixed(0)} MB (idle ${u.idleMb.toFixed(0)} MB)`,
+      'stored; "系统繁忙"; other; seconds',
+      `${u.stored}; ${u.busy}; ${u.other}; ${u.seconds.toFixed(1)} s`,
+      `goal < ${RSS_GOAL_MB} MB: ${u.peakMb < RSS_GOAL_MB ? 'met' : 'missed'}`,
     ]);
   }
   const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];

@@ -1,6 +1,7 @@
 // The launch screen: logo, nine cubes, "2018". Asks for consent to the agreement and the policy
 // before anything else happens, then decides where the user goes and leaves.
 import { signal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
 import { carOwnerResult, shipperResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
@@ -115,11 +116,14 @@ export const DECLINED_TEXT = '不同意《用户协议》和《隐私政策》�
 
 function ConsentDialog({ c }: { c: Preindex }) {
   const state = c.consent.value;
+  const box = useRef<HTMLDivElement>(null);
+  // a screen reader starts on the question, and again on the refusal's sentence
+  useLayoutEffect(() => box.current?.focus(), [state]);
   if (state === 'given') return null;
   const open = (id: PolicyId) => c.openText(id);
   return (
     <div class="consent-mask">
-      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title">
+      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title" tabIndex={-1} ref={box}>
         <h2 id="consent-title" class="consent-title">
           {CONSENT_TITLE}
         </h2>
