@@ -6,6 +6,7 @@
  * API
  *
  *   const h = await startHarness();          // beforeAll: server on a free port + one browser
+ *                                            // ({ env, port }: more server settings, a port chosen first)
  *   await h.close();                         // afterAll
  *
  *   h.url                                    // e.g. http://127.0.0.1:41234
@@ -60,12 +61,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT_DIR = join(ROOT, 'dist', 'client');
 const SCREENS_DIR = join(ROOT, 'e2e', 'screens');
 
-/** Sign-in budgets far above what a journey file spends. */
+/** Sign-in budgets and the upload quota, far above what a journey file spends. */
 export const LOOSE_SMS_BUDGETS = {
   SMS_ADDRESS_LIMIT: '100000',
   SMS_ADDRESS_GUESSES: '100000',
   SMS_NUMBER_DAILY: '100000',
   SMS_GLOBAL_LIMIT: '100000',
+  UPLOAD_DAILY: '100000',
 } as const;
 
 export const PHONE_CONTEXT = {
@@ -135,7 +137,14 @@ export interface Harness {
 
 let phoneSerial = 0;
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** more server settings (live providers pointed at local doubles) */
+  env?: Record<string, string>;
+  /** a port chosen beforehand, for settings that name the server's own address */
+  port?: number;
+}
+
+export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvell-e2e-'));
   const settings = loadSettings({
     PORT: '0',
@@ -145,9 +154,10 @@ export async function startHarness(): Promise<Harness> {
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'error',
     // every journey signs many users in from one address
     ...LOOSE_SMS_BUDGETS,
+    ...o.env,
   });
   const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: o.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -9,6 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Endpoint } from '../contract';
+import { startCluster, type Cluster } from '../server/test/pgCluster';
 import { createServer, type AddressInfo } from 'node:net';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -83,15 +84,21 @@ async function callApi(base: string, e: Endpoint, params: Record<string, string>
 }
 
 let served: Served;
+let cluster: Cluster | undefined;
+/** The workers' own loopback ports, as serve names them. */
+let workerPorts: number[] = [];
 beforeAll(async () => {
-  // info: each request's log line says the client address the worker saw
-  served = await startServe({ LOG_LEVEL: 'info' });
+  // two workers on one throwaway PostgreSQL; info: each request's log line says the client address the worker saw
+  cluster = await startCluster();
+  served = await startServe({ LOG_LEVEL: 'info', DATABASE_URL: cluster.url, WORKERS: '2' });
+  workerPorts = (/2 workers on 127\.0\.0\.1:([\d, ]+) \(PostgreSQL\)/.exec(served.output())?.[1] ?? '').split(', ').map(Number);
 });
 afterAll(async () => {
   if (served) {
     await stopServe(served);
     rmSync(served.dataDir, { recursive: true, force: true });
   }
+  cluster?.stop();
 });
 
 describe('npm run serve behind nginx', () => {
@@ -151,7 +158,7 @@ describe('npm run serve behind nginx', () => {
     }, auth);
     expect(checked.code, checked.msg).toBe(0);
     const approved = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin/index.ts'), 'approve', shipperPhone], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: served.dataDir }, encoding: 'utf8',
+      cwd: ROOT, env: { ...process.env, DATA_DIR: served.dataDir, DATABASE_URL: cluster!.url }, encoding: 'utf8',
     });
     expect(approved.status, approved.stdout + approved.stderr).toBe(0);
 
@@ -175,6 +182,24 @@ describe('npm run serve behind nginx', () => {
     const metrics = await (await fetch(`http://127.0.0.1:${served.metricsPort}/metrics`)).text();
     const line = metrics.split('\n').find((l) => l.startsWith(`karvell_http_requests_total{method="GET",route="${ENDPOINTS.carowner.goodSearch.path}",status="200"}`));
     expect(Number(line?.split(' ')[1])).toBe(1);
+  });
+
+  it('runs two workers that share everything through the database', async () => {
+    expect(workerPorts).toHaveLength(2);
+    const [a, b] = workerPorts.map((p) => `http://127.0.0.1:${p}`);
+    // a code sent through one worker registers through the other, and the session works on both
+    const phone = '13800000021';
+    expect((await callApi(a, ENDPOINTS.carowner.sendMsg, { phone })).code).toBe(0);
+    const reg = await callApi(b, ENDPOINTS.carowner.register, { phone, code: CODE, clientid: '' });
+    expect(reg.code, reg.msg).toBe(0);
+    const coid = String((reg.result!.carOwner as { coid: number }).coid);
+    const session = { Authorization: String(reg.result!.token), userid: coid };
+    for (const base of [a, b, served.url]) {
+      const me = await callApi(base, ENDPOINTS.carowner.queryOneCarOwner, { coid }, session);
+      expect(me.code, base).toBe(0);
+    }
+    // and a second code for the number is refused by either, the minute is kept in the database
+    expect((await callApi(b, ENDPOINTS.carowner.sendMsg, { phone })).code).not.toBe(0);
   });
 
   it('gives the workers the client address nginx saw, whatever X-Forwarded-For a client sends', async () => {

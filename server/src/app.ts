@@ -7,10 +7,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
-import type { AlertBus } from './alerts/bus';
+import { pgBus, type AlertBus } from './alerts/bus';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
+import { poolState } from './db/postgres';
 import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
@@ -19,6 +20,7 @@ import { aliyunSmsProvider } from './providers/aliyunSms';
 import { alipayChannel } from './providers/alipay';
 import { wxpayChannel } from './providers/wxpay';
 import type { LiveChannels } from './domain/livePay';
+import { startRetention } from './domain/retention';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
@@ -163,6 +165,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('db', db);
   app.decorate('clock', clock);
   const metrics = opts.metrics ?? createMetrics();
+  metrics.watchPool(() => poolState(db));
   app.decorate('metrics', metrics);
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the raw URL: one series per endpoint, not per query
@@ -181,6 +184,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
+      budgets: settings.sms,
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
@@ -189,7 +193,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     heartbeatMs: settings.alertHeartbeatMs,
     now: () => clock.now(),
     log: app.log,
-    bus: opts.alertBus,
+    // many processes over one PostgreSQL hear of each other's alerts through NOTIFY
+    bus: opts.alertBus ?? (settings.databaseUrl ? await pgBus(settings.databaseUrl, app.log) : undefined),
+    delivered: (channel) => metrics.alertsDelivered.inc({ channel }),
   });
   app.decorate('alerts', alerts);
   app.decorateRequest('user', null);
@@ -197,7 +203,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('preClose', async () => {
     alerts.hub.closeAll();
   });
+  // short-lived personal data goes 30 days after it ends; one worker of many runs it (job_runs)
+  const retention = startRetention({
+    db,
+    now: () => clock.now(),
+    onRun: (purged) => app.log.info({ purged }, 'retention: old codes, sessions and unpaid orders deleted'),
+    onError: (err) => app.log.warn({ err }, 'retention run failed'),
+  });
   app.addHook('onClose', async () => {
+    await retention.stop();
     await alerts.close();
     await db.destroy();
   });

@@ -11,6 +11,8 @@ export interface Metrics {
   codesSent: Counter<'provider'>;
   paymentsSettled: Counter<'kind' | 'channel'>;
   alertsDelivered: Counter<'channel'>;
+  /** where the pool gauge reads from, once the database is open */
+  watchPool(state: () => PoolState | undefined): void;
 }
 
 export interface PoolState {
@@ -23,7 +25,7 @@ export interface PoolState {
 export function createMetrics(o: { pool?: () => PoolState | undefined; processDefaults?: boolean } = {}): Metrics {
   const registry = new Registry();
   if (o.processDefaults) collectDefaultMetrics({ register: registry });
-  const pool = o.pool;
+  let pool: (() => PoolState | undefined) | undefined = o.pool;
   const labels = ['method', 'route', 'status'] as const;
   return {
     registry,
@@ -56,6 +58,9 @@ export function createMetrics(o: { pool?: () => PoolState | undefined; processDe
       registers: [registry],
     }),
     alertsDelivered: new Counter({ name: 'karvell_alerts_delivered_total', help: 'Alerts of matched invoices delivered', labelNames: ['channel'], registers: [registry] }),
+    watchPool(state) {
+      pool = state;
+    },
   };
 }
 

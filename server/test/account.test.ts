@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Role } from '../../contract';
 import { CANCELLED_NAME, PENDING_MSG } from '../src/domain/account';
@@ -126,8 +129,28 @@ describe('cancelling an account', () => {
 
   it('a code already spent at sign-in does not confirm a cancellation', async () => {
     const car = await signIn(t, 'carowner');
-    expect(await cancel(car)).toEqual({ code: ERR.CODE_DEAD, msg: SMS_MSG.dead });
+    expect(await cancel(car)).toEqual({ code: ERR.CODE_WRONG, msg: SMS_MSG.wrong });
     expect((await api(t.app, C.queryOneCarOwner, { coid: car.id }, car.headers)).code).toBe(0);
+  });
+});
+
+describe('pictures kept in a folder of their own (PICTURES_DIR)', () => {
+  it('are deleted from there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvell-pictures-'));
+    const own = await makeApp({ PICTURES_DIR: dir });
+    try {
+      const car = await signIn(own, 'carowner');
+      const pic = await upload(own, car);
+      const files = [pic.originalpicpath, pic.thumpicpath].map((p) => join(dir, basename(p)));
+      expect(files.map((f) => existsSync(f))).toEqual([true, true]);
+      own.clock.advance(61_000);
+      expect((await api(own.app, C.sendMsg, { phone: car.phone })).code).toBe(0);
+      expect(await api(own.app, C.deleteAccount, { coid: car.id, code: FIXED_CODE }, car.headers)).toMatchObject({ code: 0 });
+      expect(files.map((f) => existsSync(f))).toEqual([false, false]);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

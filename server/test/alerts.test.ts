@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Line, Paged } from '../../contract';
 import { isQuietHour } from '../src/alerts/format';
 import { MAX_STREAMS_PER_OWNER } from '../src/alerts/hub';
+import { onPostgres } from './engine';
 import { api, approvedUser, makeApp, type SignedIn, type TestApp } from './helpers';
 import { openStream, type SseEvent, type StreamReader } from './sse';
 import { C, INVOICE, postInvoice, S } from './trade';
@@ -149,9 +150,13 @@ describe('the alert stream', () => {
   it('starts with the unseen count, sends an alert for a matching post only, and zero once the list is seen', async () => {
     await s.next((e) => e.event === 'count');
     const from = s.events.length;
+    const delivered = async () => (await t.app.metrics.alertsDelivered.get()).values.find((v) => v.labels.channel === 'stream')?.value ?? 0;
+    const before = await delivered();
     await postInvoice(t, shipper, { endaddress: '上海市' });
     const inv = await postInvoice(t, shipper);
     const e = await s.next((x) => x.event === 'alert', { from });
+    // the metrics count what reached the stream: one alert
+    expect(await delivered()).toBe(before + 1);
     const a = alertOf(e);
     expect(a.invoice).toMatchObject({ iid: inv.iid, startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', goodstype: '普货' });
     expect(e.id).toBe(String(a.id));
@@ -206,6 +211,28 @@ describe('the alert stream', () => {
     expect(streams[0].events.some(isAlert(inv.iid))).toBe(false);
     expect(t.app.alerts.hub.size).toBeGreaterThanOrEqual(MAX_STREAMS_PER_OWNER);
     for (const x of streams) x.close();
+  });
+});
+
+describe.runIf(onPostgres)('several server processes over one database', () => {
+  it('delivers an alert recorded by one process to a stream open on another', async () => {
+    const other = await makeApp({ DATABASE_URL: t.settings.databaseUrl });
+    try {
+      const car = await approvedUser(t, 'carowner');
+      await addLine(car);
+      const s = await openStream(base, car);
+      await s.next((e) => e.event === 'count');
+      const otherShipper = await approvedUser(other, 'goodsowner');
+      const inv = await postInvoice(other, otherShipper);
+      await s.next(isAlert(inv.iid));
+      // and the seen mark travels the same way
+      const at = s.events.length;
+      await api(other.app, C.queryRelation, { pageNum: 1, pageSize: 5, coid: car.id }, car.headers);
+      expect(JSON.parse((await s.next((e) => e.event === 'count', { from: at })).data)).toEqual({ unseen: 0 });
+      s.close();
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { ENDPOINTS } from '../../contract';
 import { compressTree, MIN_BYTES } from '../../client/scripts/compress';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, IMMUTABLE, REVALIDATE } from '../src/assets';
 import { serveMetrics } from '../src/metrics';
+import { onPostgres } from './engine';
 import { api, makeApp, newPhone, signIn, type TestApp } from './helpers';
 
 // a small build: a page, a hashed entry script, a hashed stylesheet, the worker, the manifest and the icon
@@ -193,6 +194,18 @@ describe('metrics', () => {
     } finally {
       await real.close();
     }
+  });
+
+  it('tell how the database pool is used, where there is one', async () => {
+    const lines = (await text()).split('\n').filter((l) => l.startsWith('karvell_db_pool_connections{'));
+    if (!onPostgres) {
+      // SQLite: one connection in this process, no pool
+      expect(lines).toEqual([]);
+      return;
+    }
+    const state = Object.fromEntries(lines.map((l) => [/state="(\w+)"/.exec(l)?.[1], Number(l.split(' ')[1])]));
+    expect(Object.keys(state).sort()).toEqual(['idle', 'in_use', 'waiting']);
+    expect(state.in_use + state.idle).toBeGreaterThan(0);
   });
 
   it('serves them on 127.0.0.1 only, at /metrics only', async () => {

@@ -77,6 +77,8 @@ describe.each(['goodsowner', 'carowner'] as const)('cancelling as %s', (role) =>
   it('success: the body names the user and the code, the device forgets the user, login comes in', async () => {
     await open(role);
     fp.http.on('POST', `${group}/deleteAccount`, { code: 0, msg: '' });
+    fp.push.clientid = 'push-1';
+    fp.push.subscription = { endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a' };
     c.setCode('123456');
     fp.dialogs.answer(1);
     await c.submit();
@@ -87,6 +89,7 @@ describe.each(['goodsowner', 'carowner'] as const)('cancelling as %s', (role) =>
     expect(fp.dialogs.texts('alert')).toEqual([DONE_TEXT]);
     expect([fp.store.get('user'), fp.store.get('token'), fp.store.get('privacyConsent')]).toEqual([null, null, 'true']);
     expect(fp.screens.find('login')).not.toBeNull();
+    expect([fp.push.clientid, fp.push.subscription]).toEqual(['', null]);
   });
 
   it('"下载我的数据" saves the reply as a JSON file named by role and day; a refusal saves nothing', async () => {

@@ -27,12 +27,14 @@ export interface AlertOptions {
   log: Logger;
   /** how processes hear of each other's alerts; in memory by default (one process) */
   bus?: AlertBus;
+  /** counts each alert delivered, to an open app's stream or through the push service */
+  delivered?: (channel: 'stream' | 'push') => void;
 }
 
 export function createAlerts(db: Db, o: AlertOptions): Alerts {
   const bus = o.bus ?? localBus();
-  const hub = new AlertHub(db, bus, o.log, o.heartbeatMs);
-  const push = new PushSender(db, o.push, o.now, o.log);
+  const hub = new AlertHub(db, bus, o.log, o.heartbeatMs, o.delivered);
+  const push = new PushSender(db, o.push, o.now, o.log, o.delivered);
   return {
     hub,
     push,

@@ -89,6 +89,8 @@ export class PushSender {
     private readonly settings: PushSettings,
     private readonly now: () => number,
     private readonly log: Logger,
+    /** counts each push the push service accepted */
+    private readonly delivered: (channel: 'push') => void = () => undefined,
   ) {}
 
   async publicKey(): Promise<string> {
@@ -169,6 +171,8 @@ export class PushSender {
       this.log.info({ host: new URL(s.endpoint).host, status }, 'push subscription gone, removed');
     } else if (status >= 400) {
       this.log.warn({ host: new URL(s.endpoint).host, status }, 'push refused');
+    } else {
+      this.delivered('push');
     }
   }
 }

@@ -13,9 +13,9 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { EngineSql } from './engine';
+import { namedStatements } from './statements';
 import type { Database } from './schema';
 
 // The network engine: a pool of connections to one PostgreSQL database that many server processes
@@ -90,49 +90,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Kysel
   } finally {
     await check.end().catch(() => undefined);
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
+  // statements prepared once per connection: the goods search and the sign-in check are parsed and planned once
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   pools.set(db, pool);
   return db;
-}
-
-/** Statements with more parameters than this (long `in (…)` lists) are not worth keeping. */
-const MAX_PREPARED_PARAMS = 24;
-
-/**
- * The pool as Kysely sees it, with every read prepared once per connection under a name made from its
- * SQL text: PostgreSQL then parses it once and, after a few runs, plans it once too, which on the
- * search path cost as much as running it. A connection whose prepared read the schema has changed
- * under (a newer worker migrated) goes back to unnamed statements.
- */
-function preparing(pool: pg.Pool): pg.Pool {
-  const named = new WeakSet<pg.PoolClient>();
-  const stale = new WeakSet<pg.PoolClient>();
-  const wrap = (client: pg.PoolClient): pg.PoolClient => {
-    if (named.has(client)) return client;
-    named.add(client);
-    const query = client.query.bind(client) as (q: unknown, v?: unknown[]) => Promise<pg.QueryResult>;
-    (client as { query: unknown }).query = async (text: unknown, values?: unknown[]) => {
-      if (typeof text !== 'string' || stale.has(client) || !/^select /i.test(text) || (values?.length ?? 0) > MAX_PREPARED_PARAMS) {
-        return query(text, values);
-      }
-      const name = `k${createHash('sha1').update(text).digest('base64url')}`;
-      try {
-        return await query({ name, text, values });
-      } catch (e) {
-        if ((e as { code?: string }).code !== '0A000') throw e;
-        stale.add(client);
-        return query(text, values);
-      }
-    };
-    return client;
-  };
-  return new Proxy(pool, {
-    get(target, prop, receiver) {
-      if (prop === 'connect') return async () => wrap(await target.connect());
-      const v = Reflect.get(target, prop, receiver);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
 }
 
 const pools = new WeakMap<object, pg.Pool>();

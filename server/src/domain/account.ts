@@ -1,6 +1,6 @@
 // The user's own account: a copy of everything kept about it, and its cancellation.
 import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { CarOwnerRecord, Invoice, Line, Order, Role, ShipperRecord, TradeRecord, WithdrawalRecord } from '../../../contract';
 import { writeTransaction, type Db } from '../db';
 import {
@@ -54,7 +54,7 @@ export async function pendingReason(db: Db, id: number, role: Role): Promise<Pen
  */
 export async function cancelAccount(
   db: Db,
-  o: { id: number; role: Role; code: string; now: number; picturesRoot: string; verify(phone: string, code: string): Promise<void> },
+  o: { id: number; role: Role; code: string; now: number; picturesDir: string; verify(phone: string, code: string): Promise<void> },
 ): Promise<void> {
   const { id, role } = o;
   const early = await pendingReason(db, id, role);
@@ -74,7 +74,7 @@ export async function cancelAccount(
   // a file left behind by a crash here has no row and a name nobody knows
   for (const path of pictures) {
     if (!PICTURE_PATH.test(path)) continue;
-    await unlink(join(o.picturesRoot, path.slice(1))).catch((e: NodeJS.ErrnoException) => {
+    await unlink(join(o.picturesDir, basename(path))).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== 'ENOENT') throw e;
     });
   }

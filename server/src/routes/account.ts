@@ -21,7 +21,7 @@ const account: FastifyPluginAsync = async (app) => {
         role,
         code,
         now: app.clock.now(),
-        picturesRoot: app.settings.dataDir,
+        picturesDir: app.settings.picturesDir,
         verify: (phone, c) => app.sms.verify(phone, c),
       });
       ctx.req.log.info({ role, id }, 'account cancelled');
