@@ -49,9 +49,11 @@ export function asId(v: unknown): string | number | undefined {
   return typeof v === 'string' || typeof v === 'number' ? v : undefined;
 }
 
-/** Same record id? Ids travel as numbers or texts. */
+/** Same record id? Ids travel as numbers or texts; a missing id or a record is the same as nothing, not as "". */
 export function sameId(a: unknown, b: unknown): boolean {
-  return asId(a) !== undefined && String(a) === asText(b);
+  const x = asId(a);
+  const y = asId(b);
+  return x !== undefined && y !== undefined && String(x) === String(y);
 }
 
 /** A whole number at least 0 from a number or a numeric text ("3" counts as 3); 0 for anything else. */

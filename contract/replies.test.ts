@@ -75,6 +75,11 @@ describe('coercions', () => {
     [null, 'null', false],
     [HOSTILE, '', false],
     [7, HOSTILE, false],
+    ['', '', true],
+    ['', undefined, false],
+    [undefined, '', false],
+    ['', null, false],
+    ['', HOSTILE, false],
   ])('sameId(%o, %o) = %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
   });
