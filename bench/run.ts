@@ -12,8 +12,10 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
+import { measureAlerts } from './alerts';
 import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
 import { MANY, measureScaling, measureServing } from './serving';
+import { measureUploads, RSS_GOAL_MB, UPLOADERS } from './uploads';
 import type { WrkFigures } from './wrk';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
 
@@ -43,7 +45,7 @@ function buildClient(outDir: string): void {
   }
 }
 
-// `npm run bench -- client`, `-- search` or `-- serve`: that part alone
+// `npm run bench -- client`, `-- search`, `-- serve`, `-- alerts` or `-- uploads`: that part alone
 const only = process.argv[2];
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
@@ -119,6 +121,27 @@ try {
       `${times(g.many.perSecond / g.one.perSecond)} (goal ≥ 2.50×); p99 ${ms(g.many.p99Ms)} (goal ≤ 300 ms)`,
     ]);
   }
+  }
+  if (only === undefined || only === 'alerts') {
+    // one long run: the figure is a tail over 3,000 posts, not a median of runs
+    const a = await measureAlerts(log);
+    rows.push([
+      `matched alerts: ${a.routes.toLocaleString('en-US')} subscribed routes (as many open streams), ${a.ratePerSecond} posts/s for ${a.seconds} s`,
+      `${a.delivered.toLocaleString('en-US')} of ${a.expected.toLocaleString('en-US')} delivered (${a.duplicates} twice); post → alert event p99 ${ms(a.p99Ms)}`,
+      'p50; max; the post itself p99',
+      `${ms(a.p50Ms)}; ${ms(a.maxMs)}; ${ms(a.postP99Ms)}`,
+      `goal p99 ≤ 1 s: ${a.p99Ms <= 1000 && a.delivered === a.expected ? 'met' : 'missed'}`,
+    ]);
+  }
+  if (only === undefined || only === 'uploads') {
+    const u = await measureUploads(log);
+    rows.push([
+      `${UPLOADERS} simultaneous ${u.fileMb.toFixed(1)} MB photo uploads (${(u.pixels / 1e6).toFixed(1)} Mpx), the server as \`npm start\` runs it`,
+      `peak resident ${u.peakMb.toFixed(0)} MB (idle ${u.idleMb.toFixed(0)} MB)`,
+      'stored; "系统繁忙"; other; seconds',
+      `${u.stored}; ${u.busy}; ${u.other}; ${u.seconds.toFixed(1)} s`,
+      `goal < ${RSS_GOAL_MB} MB: ${u.peakMb < RSS_GOAL_MB ? 'met' : 'missed'}`,
+    ]);
   }
   const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;

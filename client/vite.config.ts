@@ -8,7 +8,7 @@ import { compressBuild } from './scripts/compress';
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the reference server's endpoint groups; never answered from a cache
 const API_PATHS = ['/shipper', '/carOwner', '/invoice', '/manage', '/sandbox', '/pictures', '/push', '/pay'];
-const ACCENT = '#2f7cf6';
+const ACCENT = '#1a66d9';
 
 /**
  * The district boundaries behind the phone's position lookup: made from the packages at build time (cached),

@@ -119,4 +119,20 @@ describe('matched goods come to the driver', () => {
     expect((await search.locator('.inv-card').allTextContents()).join('|')).not.toContain('钢材');
     await shot(page, 'alerts-05-search-car');
   });
+
+  it('keeps 夜间免打扰 on the server, switched in the self center', async () => {
+    const { driver, page } = await driverWithRoute();
+    await screenLayer(page, 'car_index').locator('.tabbar').getByRole('tab', { name: '个人中心' }).tap();
+    const center = screenLayer(page, 'car_selfcenter');
+    const quietSwitch = center.getByRole('switch', { name: /夜间免打扰/ });
+    await quietSwitch.waitFor();
+    expect(await center.getByRole('switch', { name: /新货源提醒/ }).getAttribute('aria-checked')).toBe('false');
+    expect(await quietSwitch.getAttribute('aria-checked')).toBe('false');
+    await quietSwitch.tap();
+    await expect.poll(() => quietSwitch.getAttribute('aria-checked')).toBe('true');
+    const stored = await h.db.selectFrom('alert_settings').select('quiet').where('coid', '=', driver.id).executeTakeFirst();
+    expect(stored?.quiet).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, 'alerts-06-selfcenter');
+  });
 });

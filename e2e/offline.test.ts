@@ -38,7 +38,7 @@ describe('installable app', () => {
       short_name: 'Karvell',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#2f7cf6',
+      theme_color: '#1a66d9',
       background_color: '#ffffff',
     });
     expect(m.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));

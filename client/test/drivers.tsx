@@ -54,6 +54,7 @@ import {
   type Rig,
 } from './harness';
 import { accountDrivers } from './accountDrivers';
+import { privacyDrivers } from './privacyDrivers';
 import { carrierDrivers } from './carrierDrivers';
 import type { ListSpec, RowAction } from './listDriver';
 import {
@@ -694,4 +695,4 @@ const frameAndInvoiceDrivers: Driver[] = [
   payDriver(RECHARGE, 400),
 ];
 
-export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers];
+export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers, ...privacyDrivers];

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
-import type { AlertBus } from './alerts/bus';
+import { pgBus, type AlertBus } from './alerts/bus';
 import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
@@ -184,6 +184,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       provider: counted(opts.sms ?? smsProviderOf(settings, app.log), metrics, opts.sms ? 'custom' : settings.smsProvider.provider),
       fixedCode: settings.smsFixedCode,
       log: app.log,
+      budgets: settings.sms,
     }),
   );
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every verification code is the fixed value');
@@ -192,7 +193,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     heartbeatMs: settings.alertHeartbeatMs,
     now: () => clock.now(),
     log: app.log,
-    bus: opts.alertBus,
+    // many processes over one PostgreSQL hear of each other's alerts through NOTIFY
+    bus: opts.alertBus ?? (settings.databaseUrl ? await pgBus(settings.databaseUrl, app.log) : undefined),
     delivered: (channel) => metrics.alertsDelivered.inc({ channel }),
   });
   app.decorate('alerts', alerts);

@@ -22,6 +22,8 @@ export const ERR = {
   PENDING: 423,
   NOT_PICTURE: 415,
   TOO_MANY: 429,
+  /** the server is too busy for this request now; trying again later works */
+  BUSY: 503,
   CODE_WRONG: 460,
   CODE_DEAD: 461,
   /** the SMS provider did not send the code */
@@ -66,6 +68,8 @@ export const TRADE = {
   REFUND_REFUSED: 25,
   /** the payment provider could not be reached or refused to open a payment */
   PROVIDER_DOWN: 26,
+  /** an unpaid order or statement older than its payable time */
+  EXPIRED: 27,
 } as const;
 
 export const TRADE_MSG = {
@@ -80,4 +84,5 @@ export const TRADE_MSG = {
   walletShort: '您的钱包余额不足，请充值！',
   platformShort: '平台余额不足，请联系管理员！',
   paymentsOff: '支付暂未开通',
+  expired: '订单已超时，请重新下单',
 } as const;

@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PaymentsMode } from '../../contract';
+import type { SmsBudgets } from './domain/sms';
 import { loadLivePayments, loadSmsSettings, type LivePayments, type SmsSettings } from './providers/settings';
 
 export type { PaymentsMode };
@@ -49,19 +50,10 @@ export interface Settings {
   /** the service is reached over TLS only (behind a proxy that terminates it): HSTS and upgrades */
   behindTls: boolean;
   sms: SmsBudgets;
+  /** pictures one user may upload in a day (UPLOAD_DAILY) */
+  uploadDaily: number;
 }
 
-/** How many codes and guesses the SMS sign-in allows; windows in the comments. */
-export interface SmsBudgets {
-  /** codes one client address may have sent, per 10 minutes */
-  addressLimit: number;
-  /** wrong codes one client address may try, per 10 minutes */
-  addressGuesses: number;
-  /** codes one number may receive, per day */
-  numberDaily: number;
-  /** codes sent in all, per hour */
-  globalLimit: number;
-}
 
 /** pictures are served under /pictures/; they live in DATA_DIR/pictures unless PICTURES_DIR names another folder */
 export const PICTURES_DIR = 'pictures';
@@ -171,6 +163,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     payments: paymentsOf(env.PAYMENTS),
     livePayments: paymentsOf(env.PAYMENTS) === 'live' ? loadLivePayments(env) : undefined,
     behindTls: flag(env, 'BEHIND_TLS') === true,
+    uploadDaily: count(env, 'UPLOAD_DAILY', 100),
     sms: {
       addressLimit: count(env, 'SMS_ADDRESS_LIMIT', 20),
       addressGuesses: count(env, 'SMS_ADDRESS_GUESSES', 60),

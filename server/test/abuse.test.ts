@@ -2,17 +2,22 @@
 // that never finish, missing security headers, play money where payments are off, hidden characters
 // in names, and an operator tool that can be fooled. Each attack is refused as a user would see it.
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS, SERVICE_SETTINGS_PATH } from '../../contract';
+import { ENDPOINTS, SERVICE_SETTINGS_PATH, type Role } from '../../contract';
 import { runAdmin } from '../src/admin';
 import { BODY_MSG, contentSecurityPolicy, jsonDepth, JSON_LIMIT_BYTES, JSON_MAX_DEPTH, LIVE_PAYMENT_ORIGINS, TIMEOUTS } from '../src/app';
-import { MSG } from '../src/errors';
-import { loadSettings } from '../src/settings';
+import { issueToken } from '../src/db/tokens';
+import { createUser } from '../src/db/users';
+import { SMS_MSG } from '../src/domain/sms';
+import { ERR, MSG } from '../src/errors';
+import { UPLOAD_ENCODING, UPLOAD_MSG, UPLOAD_WAITING } from '../src/routes/pictures';
+import { loadSettings, UPLOAD_LIMIT_BYTES } from '../src/settings';
 import {
-  api, approvedUser, makeApp, newPhone, passIdentity, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
+  api, approvedUser, FIXED_CODE, makeApp, multipart, newPhone, passIdentity, picture, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
 } from './helpers';
-import { C, INVOICE, postInvoice, recharge, S } from './trade';
+import { billsOf, C, confirmPayment, INVOICE, listInvoices, orderFee, payFee, postInvoice, recharge, S } from './trade';
 import { liveKeysEnv, secretFolder } from './doubles/keys';
 
 const apps: TestApp[] = [];
@@ -405,5 +410,290 @@ describe('settings of an exposed server', () => {
     const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
     expect(t.logs.some((l) => l.includes(masked))).toBe(true);
     for (const line of t.logs) expect(line).not.toContain(phone);
+  });
+});
+
+describe('money that should not stay or arrive', () => {
+  let t: TestApp;
+  let shipper: SignedIn;
+  let car: SignedIn;
+  beforeAll(async () => {
+    t = await app();
+    shipper = await approvedUser(t, 'goodsowner');
+    car = await approvedUser(t, 'carowner');
+    // refunds are paid out of the platform reserve
+    await recharge(t, shipper, '1000');
+  });
+  const invoiceState = async (iid: unknown) =>
+    (await t.app.db.selectFrom('invoices').select(['status', 'carownerid']).where('iid', '=', Number(iid)).executeTakeFirstOrThrow());
+  const orderOf = async (iid: unknown) => {
+    const r = await api<{ list: { iid: number; status: number; refundstatus: number }[] }>(t.app, C.queryOrders, { pageNum: 1, pageSize: 50, coid: car.id }, car.headers);
+    return r.result?.list.find((o) => o.iid === Number(iid));
+  };
+  const refundOf = async (iid: unknown) => {
+    const bill = (await billsOf(t, shipper)).find((b) => b.iid === Number(iid) && b.typename === '收入');
+    return api(t.app, S.aliPayRefund, { code: bill?.code }, shipper.headers);
+  };
+
+  it.each([
+    ['in transit', false, 2, 2],
+    ['after receipt', true, 3, 3],
+  ])('a refund %s leaves the invoice in state %i and the order reading %i', async (_when, received, state, shown) => {
+    const inv = await postInvoice(t, shipper);
+    expect(await payFee(t, car, inv.iid, '40')).toMatchObject({ code: 0 });
+    if (received) expect(await api(t.app, S.verifyReceive, { invoiceid: inv.iid }, shipper.headers)).toMatchObject({ code: 0 });
+    expect(await refundOf(inv.iid)).toMatchObject({ code: 0 });
+    expect((await invoiceState(inv.iid)).status).toBe(state);
+    expect(await orderOf(inv.iid)).toMatchObject({ status: shown, refundstatus: 1 });
+    const transit = await listInvoices(t, shipper, 1);
+    expect(transit.list.map((i) => i.iid)).not.toContain(inv.iid);
+    if (!received) {
+      // the shipper republishes it and another car owner takes it; the first order still reads closed
+      expect(await api(t.app, S.retransmission, { invoiceid: inv.iid }, shipper.headers)).toMatchObject({ code: 0 });
+      const other = await approvedUser(t, 'carowner');
+      expect(await payFee(t, other, inv.iid, '45')).toMatchObject({ code: 0 });
+      expect(await invoiceState(inv.iid)).toEqual({ status: 1, carownerid: other.id });
+      expect(await orderOf(inv.iid)).toMatchObject({ status: 2, refundstatus: 1 });
+    }
+  });
+
+  it.each([
+    ['fee', async () => orderFee(t, car, (await postInvoice(t, shipper)).iid, '30'), 'alipay'],
+    ['recharge', async () => {
+      const saved = await api<{ code: string }>(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 2, count: '30' }, shipper.headers);
+      const ordered = await api(t.app, S.wxPayRechargeOrder, { code: saved.result?.code }, shipper.headers);
+      return { code: String(saved.result?.code), form: String(ordered.form) };
+    }, 'wxpay'],
+  ] as const)('a %s statement paid after 30 minutes is refused and credits nothing', async (_kind, order, channel) => {
+    const { code, form } = await order();
+    const before = await t.app.db.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    t.clock.advance(30 * 60 * 1000 + 1);
+    expect(await confirmPayment(t, channel, form)).toEqual({ code: expect.any(Number), msg: '订单已超时，请重新下单' });
+    const e = channel === 'alipay' ? C.aliPayOrder : S.wxPayRechargeOrder;
+    const who = channel === 'alipay' ? car : shipper;
+    expect(await api(t.app, e, { code }, who.headers)).toEqual({ code: expect.any(Number), msg: '订单已超时，请重新下单' });
+    const after = await t.app.db.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('a statement paid within 30 minutes settles, and a repeat after that changes nothing', async () => {
+    const inv = await postInvoice(t, shipper);
+    const { form } = await orderFee(t, car, inv.iid, '20');
+    t.clock.advance(29 * 60 * 1000);
+    expect(await confirmPayment(t, 'alipay', form)).toMatchObject({ code: 0 });
+    t.clock.advance(2 * 60 * 1000);
+    expect(await confirmPayment(t, 'alipay', form)).toMatchObject({ code: 0 });
+    expect((await billsOf(t, shipper)).filter((b) => b.iid === inv.iid)).toHaveLength(1);
+  });
+});
+
+describe('sign-in: no number oracle, no lock-out, budgets', () => {
+  const WRONG = { code: ERR.CODE_WRONG, msg: SMS_MSG.wrong };
+  const from = (t: TestApp, url: string, address = '203.0.113.9', headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, remoteAddress: address, headers });
+  const sendFrom = (t: TestApp, phone: string, address?: string, headers?: Record<string, string>) =>
+    from(t, `${S.sendMsg.path}?phone=${phone}`, address, headers).then((r) => r.json<{ code: number; msg: string }>());
+  const signInFrom = (t: TestApp, role: Role, op: 'login' | 'register', phone: string, code: string, address?: string) =>
+    from(t, `${ENDPOINTS[role][op].path}?phone=${phone}&code=${code}&clientid=`, address);
+
+  it('answers every code that is not the live one alike, registered number or free, both roles', async () => {
+    const t = await app();
+    type State = 'never sent' | 'wrong' | 'used' | 'expired' | 'burned';
+    const STATES: State[] = ['never sent', 'wrong', 'used', 'expired', 'burned'];
+    const replies: { label: string; status: number; body: unknown }[] = [];
+    for (const role of ['goodsowner', 'carowner'] as const) {
+      for (const registered of [true, false]) {
+        for (const state of STATES) {
+          for (const op of ['login', 'register'] as const) {
+            const phone = newPhone();
+            if (registered) await createUser(t.app.db, { role, phone, clientid: '', created_at: t.clock.now() });
+            if (state !== 'never sent') expect(await sendFrom(t, phone)).toMatchObject({ code: 0 });
+            if (state === 'used') await t.app.db.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).execute();
+            if (state === 'expired') t.clock.advance(5 * 60_000 + 1);
+            if (state === 'burned') for (let i = 0; i < 5; i++) await signInFrom(t, role, op, phone, '000000', `198.51.100.${i}`);
+            const res = await signInFrom(t, role, op, phone, state === 'wrong' ? '000000' : FIXED_CODE);
+            replies.push({ label: `${role} ${registered ? 'registered' : 'free'} ${state} ${op}`, status: res.statusCode, body: res.json() });
+          }
+        }
+      }
+    }
+    expect(replies.filter((r) => r.status !== 200 || JSON.stringify(r.body) !== JSON.stringify(WRONG))).toEqual([]);
+    expect(replies).toHaveLength(40);
+  });
+
+  it('tells "already registered" and "not registered" only to the holder of the right code, and keeps that code', async () => {
+    const t = await app();
+    const u = await signIn(t, 'carowner');
+    expect(await sendFrom(t, u.phone)).toMatchObject({ code: 0 });
+    expect((await signInFrom(t, 'carowner', 'register', u.phone, FIXED_CODE)).json()).toMatchObject({ code: ERR.REGISTERED });
+    expect((await signInFrom(t, 'goodsowner', 'login', u.phone, FIXED_CODE)).json()).toMatchObject({ code: ERR.UNREGISTERED });
+    // both refusals left the code whole: it still signs in, after four wrong tries
+    for (let i = 0; i < 3; i++) expect((await signInFrom(t, 'carowner', 'login', u.phone, '000000')).json()).toEqual(WRONG);
+    expect((await signInFrom(t, 'carowner', 'login', u.phone, FIXED_CODE)).json()).toMatchObject({ code: 0 });
+  });
+
+  it('answers a code request alike for a registered and a free number', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    t.clock.advance(61_000);
+    const [registered, free] = [await from(t, `${S.sendMsg.path}?phone=${u.phone}`), await from(t, `${S.sendMsg.path}?phone=${newPhone()}`)];
+    expect([registered.statusCode, registered.json()]).toEqual([free.statusCode, free.json()]);
+  });
+
+  it('lets strangers burn a code, never the owner: the next code signs in', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    expect(await sendFrom(t, u.phone, '192.0.2.1')).toMatchObject({ code: 0 });
+    for (let k = 0; k < 30; k++) expect((await signInFrom(t, 'goodsowner', 'login', u.phone, '000000', `10.9.${k}.1`)).json()).toEqual(WRONG);
+    expect((await signInFrom(t, 'goodsowner', 'login', u.phone, FIXED_CODE, '192.0.2.1')).json()).toEqual(WRONG);
+    t.clock.advance(61_000);
+    expect(await sendFrom(t, u.phone, '192.0.2.1')).toMatchObject({ code: 0 });
+    expect((await signInFrom(t, 'goodsowner', 'login', u.phone, FIXED_CODE, '192.0.2.1')).json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['SMS_ADDRESS_LIMIT', { SMS_ADDRESS_LIMIT: '3' }, (k: number) => ({ phone: newPhone(), address: '192.0.2.7', k }), SMS_MSG.addressCodes, 10 * 60_000],
+    ['SMS_GLOBAL_LIMIT', { SMS_GLOBAL_LIMIT: '3' }, (k: number) => ({ phone: newPhone(), address: `192.0.2.${k + 10}`, k }), SMS_MSG.globalCodes, 3600_000],
+    ['SMS_NUMBER_DAILY', { SMS_NUMBER_DAILY: '3' }, (k: number) => ({ phone: '13700000001', address: `192.0.2.${k + 30}`, k }), SMS_MSG.numberDaily, 24 * 3600_000],
+  ] as const)('%s: the code past the budget is refused, others go on, and it comes back with its window', async (name, env, request, msg, windowMs) => {
+    const t = await app(env);
+    for (let k = 0; k < 3; k++) {
+      const { phone, address } = request(k);
+      expect(await sendFrom(t, phone, address)).toMatchObject({ code: 0 });
+      t.clock.advance(61_000);
+    }
+    const over = request(3);
+    const refused = await sendFrom(t, over.phone, over.address);
+    expect(refused).toEqual({ code: ERR.TOO_MANY, msg });
+    // the budget of one address or one number holds up no one else
+    if (name === 'SMS_ADDRESS_LIMIT') expect(await sendFrom(t, newPhone(), '192.0.2.250')).toMatchObject({ code: 0 });
+    if (name === 'SMS_NUMBER_DAILY') expect(await sendFrom(t, newPhone(), over.address)).toMatchObject({ code: 0 });
+    t.clock.advance(windowMs);
+    expect(await sendFrom(t, over.phone, over.address)).toMatchObject({ code: 0 });
+  });
+
+  it('spends nothing on a malformed number, nor on a code that was not sent', async () => {
+    const t = await app({ SMS_ADDRESS_LIMIT: '2' });
+    for (const bad of ['1391234abcd', '1391234567', '23912345678', '']) {
+      expect(await sendFrom(t, bad)).toEqual({ code: ERR.PARAM, msg: '请输入正确的手机号' });
+    }
+    const phone = newPhone();
+    expect(await sendFrom(t, phone)).toMatchObject({ code: 0 });
+    // the minute's wait refuses these: they send nothing and cost nothing
+    for (let i = 0; i < 5; i++) expect(await sendFrom(t, phone)).toEqual({ code: ERR.TOO_MANY, msg: SMS_MSG.tooSoon });
+    expect(await sendFrom(t, newPhone())).toMatchObject({ code: 0 });
+    expect(await sendFrom(t, newPhone())).toEqual({ code: ERR.TOO_MANY, msg: SMS_MSG.addressCodes });
+  });
+
+  it('SMS_ADDRESS_GUESSES: wrong codes past the budget are refused, right codes cost nothing, other addresses go on', async () => {
+    const t = await app({ SMS_ADDRESS_GUESSES: '4' });
+    const owner = await signIn(t, 'carowner');
+    // right codes spend nothing: many sign-ins from one address
+    for (let i = 0; i < 6; i++) {
+      t.clock.advance(61_000);
+      expect(await sendFrom(t, owner.phone, '192.0.2.99')).toMatchObject({ code: 0 });
+      expect((await signInFrom(t, 'carowner', 'login', owner.phone, FIXED_CODE, '192.0.2.99')).json()).toMatchObject({ code: 0 });
+    }
+    const victim = newPhone();
+    expect(await sendFrom(t, victim, '192.0.2.98')).toMatchObject({ code: 0 });
+    for (let i = 0; i < 4; i++) expect((await signInFrom(t, 'carowner', 'register', newPhone(), '000000', '192.0.2.66')).json()).toEqual(WRONG);
+    const tooMany = { code: ERR.TOO_MANY, msg: SMS_MSG.addressGuesses };
+    expect((await signInFrom(t, 'carowner', 'register', victim, FIXED_CODE, '192.0.2.66')).json()).toEqual(tooMany);
+    expect((await signInFrom(t, 'carowner', 'register', victim, FIXED_CODE, '192.0.2.98')).json()).toMatchObject({ code: 0 });
+    t.clock.advance(10 * 60_000);
+    expect((await signInFrom(t, 'carowner', 'register', newPhone(), '000000', '192.0.2.66')).json()).toEqual(WRONG);
+  });
+
+  it.each([
+    [undefined, false],
+    ['on', true],
+  ])('TRUST_PROXY=%s: X-Forwarded-For %s tell clients apart', async (trust, apart) => {
+    const t = await app({ TRUST_PROXY: trust, SMS_ADDRESS_LIMIT: '2' });
+    const replies = [];
+    for (let k = 0; k < 4; k++) replies.push(await sendFrom(t, newPhone(), '127.0.0.1', { 'x-forwarded-for': `198.51.100.${k}` }));
+    expect(replies.map((r) => r.code)).toEqual(apart ? [0, 0, 0, 0] : [0, 0, ERR.TOO_MANY, ERR.TOO_MANY]);
+  });
+});
+
+describe('sessions', () => {
+  it('keeps one live session per user and role: a new sign-in ends the old phone\'s', async () => {
+    const t = await app();
+    const phone = newPhone();
+    const first = await signIn(t, 'carowner', { phone });
+    const shipper = await signIn(t, 'goodsowner', { phone });
+    const second = await signIn(t, 'carowner', { phone, login: true });
+    const read = (u: SignedIn) =>
+      u.role === 'carowner'
+        ? api(t.app, C.queryOneCarOwner, { coid: u.id }, u.headers)
+        : api(t.app, S.queryOneShipper, { sid: u.id }, u.headers);
+    expect(await read(first)).toEqual({ code: ERR.AUTH, msg: '登录已失效，请重新登录' });
+    expect(await read(second)).toMatchObject({ code: 0 });
+    // the same number's other role keeps its own session
+    expect(await read(shipper)).toMatchObject({ code: 0 });
+    const tokens = await t.app.db.selectFrom('tokens').select('user_id').where('user_id', 'in', [first.id, shipper.id]).execute();
+    expect(tokens.map((r) => r.user_id).sort()).toEqual([first.id, shipper.id].sort());
+  });
+
+  it('leaves one token however many sign-ins of a user arrive at once', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    const now = t.clock.now();
+    const tokens = await Promise.all(Array.from({ length: 8 }, () => issueToken(t.app.db, u.id, now)));
+    const rows = await t.app.db.selectFrom('tokens').select('token_hash').where('user_id', '=', u.id).execute();
+    expect(rows).toHaveLength(1);
+    const live = [];
+    for (const token of tokens) live.push((await api(t.app, S.queryOneShipper, { sid: u.id }, { authorization: token, userid: String(u.id) })).code);
+    expect(live.filter((c) => c === 0)).toHaveLength(1);
+  });
+});
+
+describe('uploads bounded', () => {
+  const uploadOf = (t: TestApp, u: SignedIn, content: Buffer) => {
+    const body = multipart('file', content);
+    return t.app.inject({ method: 'POST', url: S.savePicture.path, headers: { ...body.headers, ...u.headers }, payload: body.payload });
+  };
+
+  it('answers "系统繁忙" beyond the waiting places, and takes uploads again once they are free', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    const { port } = await listening(t);
+    const places = UPLOAD_ENCODING + UPLOAD_WAITING;
+    // phones whose uploads stall halfway hold every place
+    const stalled = [];
+    for (let i = 0; i < places; i++) {
+      const raw = rawSocket(port);
+      await raw.opened;
+      const boundary = `----stall${i}`;
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      raw.socket.write(
+        `POST ${S.savePicture.path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${u.token}\r\nuserid: ${u.id}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000000\r\n\r\n${head}${'x'.repeat(1000)}`,
+      );
+      stalled.push(raw);
+    }
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
+    for (const raw of stalled) raw.socket.destroy();
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code).toBe(0);
+  });
+
+  it('keeps each user to UPLOAD_DAILY pictures a day', async () => {
+    const t = await app({ UPLOAD_DAILY: '3' });
+    const u = await signIn(t, 'carowner');
+    const other = await signIn(t, 'carowner');
+    for (let i = 0; i < 3; i++) expect((await uploadOf(t, u, await picture())).json()).toMatchObject({ code: 0 });
+    expect((await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.TOO_MANY, msg: UPLOAD_MSG.daily });
+    expect((await uploadOf(t, other, await picture())).json()).toMatchObject({ code: 0 });
+    t.clock.advance(24 * 3600_000);
+    expect((await uploadOf(t, u, await picture())).json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['over 8 MB', async () => Buffer.concat([await picture('jpeg'), Buffer.alloc(UPLOAD_LIMIT_BYTES)]), '图片过大，请重新选择'],
+    ['past the pixel limit', () => sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png().toBuffer(), '请上传图片文件'],
+  ])('refuses a picture %s, storing nothing', async (_name, make, msg) => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    expect((await uploadOf(t, u, await make())).json()).toEqual({ code: expect.any(Number), msg });
+    expect(await t.app.db.selectFrom('pictures').selectAll().execute()).toEqual([]);
   });
 });

@@ -129,7 +129,7 @@ describe('cancelling an account', () => {
 
   it('a code already spent at sign-in does not confirm a cancellation', async () => {
     const car = await signIn(t, 'carowner');
-    expect(await cancel(car)).toEqual({ code: ERR.CODE_DEAD, msg: SMS_MSG.dead });
+    expect(await cancel(car)).toEqual({ code: ERR.CODE_WRONG, msg: SMS_MSG.wrong });
     expect((await api(t.app, C.queryOneCarOwner, { coid: car.id }, car.headers)).code).toBe(0);
   });
 });

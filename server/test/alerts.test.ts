@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Line, Paged } from '../../contract';
 import { isQuietHour } from '../src/alerts/format';
 import { MAX_STREAMS_PER_OWNER } from '../src/alerts/hub';
+import { onPostgres } from './engine';
 import { api, approvedUser, makeApp, type SignedIn, type TestApp } from './helpers';
 import { openStream, type SseEvent, type StreamReader } from './sse';
 import { C, INVOICE, postInvoice, S } from './trade';
@@ -210,6 +211,28 @@ describe('the alert stream', () => {
     expect(streams[0].events.some(isAlert(inv.iid))).toBe(false);
     expect(t.app.alerts.hub.size).toBeGreaterThanOrEqual(MAX_STREAMS_PER_OWNER);
     for (const x of streams) x.close();
+  });
+});
+
+describe.runIf(onPostgres)('several server processes over one database', () => {
+  it('delivers an alert recorded by one process to a stream open on another', async () => {
+    const other = await makeApp({ DATABASE_URL: t.settings.databaseUrl });
+    try {
+      const car = await approvedUser(t, 'carowner');
+      await addLine(car);
+      const s = await openStream(base, car);
+      await s.next((e) => e.event === 'count');
+      const otherShipper = await approvedUser(other, 'goodsowner');
+      const inv = await postInvoice(other, otherShipper);
+      await s.next(isAlert(inv.iid));
+      // and the seen mark travels the same way
+      const at = s.events.length;
+      await api(other.app, C.queryRelation, { pageNum: 1, pageSize: 5, coid: car.id }, car.headers);
+      expect(JSON.parse((await s.next((e) => e.event === 'count', { from: at })).data)).toEqual({ unseen: 0 });
+      s.close();
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -36,14 +36,16 @@ describe('signed-in check', () => {
     expect(await api(t.app, queryShipper, { sid: shipper.id }, headers())).toEqual(SIGNED_OUT);
   });
 
-  it('refuses an expired token (after 30 days)', async () => {
+  it('refuses a token unused for 30 days; each use keeps it alive', async () => {
     // a clock of its own, so the other users' tokens stay live
     const own = await makeApp();
     try {
       const u = await signIn(own, 'goodsowner');
-      own.clock.advance(29 * 24 * 3600_000);
-      expect(await api(own.app, queryShipper, { sid: u.id }, u.headers)).toMatchObject({ code: 0 });
-      own.clock.advance(24 * 3600_000);
+      for (let use = 0; use < 3; use++) {
+        own.clock.advance(29 * 24 * 3600_000);
+        expect(await api(own.app, queryShipper, { sid: u.id }, u.headers)).toMatchObject({ code: 0 });
+      }
+      own.clock.advance(30 * 24 * 3600_000);
       expect(await api(own.app, queryShipper, { sid: u.id }, u.headers)).toEqual(SIGNED_OUT);
     } finally {
       await own.close();

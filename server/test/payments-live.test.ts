@@ -124,7 +124,8 @@ describe.each(['alipay', 'wxpay'] as const)('the information fee through %s', (c
     expect(await balanceOf(t, shipper)).toBe(before + 50);
     // the provider retries until it reads our answer; every repeat is answered as taken and changes nothing
     for (let i = 0; i < 3; i++) {
-      if (channel === 'alipay') expect(await ali.notify(form.order)).toBe('success');
+      // a text with "%" in it, as a payer's remark may hold, is signed like any other
+      if (channel === 'alipay') expect(await ali.notify(form.order, { fields: { body: '满100%减5' } })).toBe('success');
       else expect((await wx.notify(form.order)).status).toBe(204);
     }
     expect(await balanceOf(t, shipper)).toBe(before + 50);

@@ -10,6 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sendMsg = ENDPOINTS.goodsowner.sendMsg;
+const WRONG = { code: ERR.CODE_WRONG, msg: '验证码错误或已失效，请重新获取' };
 const ROLES: Role[] = ['goodsowner', 'carowner'];
 
 async function requestCode(phone: string) {
@@ -25,16 +26,15 @@ describe('sign-in of both roles', () => {
     expect(Buffer.from(s.token, 'base64url').length).toBeGreaterThanOrEqual(16);
   });
 
-  it('registers a car owner, then logs in with a new code and gets a new token', async () => {
+  it('registers a car owner, then logs in with a new code and gets a new token that ends the old one', async () => {
     const c = await signIn(t, 'carowner');
     expect(c.user).toMatchObject({ bodystatus: 1, status: 0, coid: c.id, carownername: '', carownerphone: c.phone });
     const again = await signIn(t, 'carowner', { phone: c.phone, login: true });
     expect(again.id).toBe(c.id);
     expect(again.token).not.toBe(c.token);
-    // both tokens stay usable (two devices)
-    for (const u of [c, again]) {
-      expect(await api(t.app, ENDPOINTS.carowner.queryOneCarOwner, { coid: c.id }, u.headers)).toMatchObject({ code: 0 });
-    }
+    // one live session: the phone left behind is signed out
+    expect(await api(t.app, ENDPOINTS.carowner.queryOneCarOwner, { coid: c.id }, again.headers)).toMatchObject({ code: 0 });
+    expect(await api(t.app, ENDPOINTS.carowner.queryOneCarOwner, { coid: c.id }, c.headers)).toEqual({ code: ERR.AUTH, msg: '登录已失效，请重新登录' });
   });
 
   it('keeps the roles apart: one number may hold a shipper and a car owner account', async () => {
@@ -74,9 +74,9 @@ describe('refusals of sign-in', () => {
     }
   });
 
-  it('answers a number that never asked for a code', async () => {
+  it('answers a number that never asked for a code as any code that is not the live one', async () => {
     const r = await api(t.app, ENDPOINTS.goodsowner.register, { phone: newPhone(), code: FIXED_CODE, clientid: '' });
-    expect(r).toEqual({ code: ERR.CODE_DEAD, msg: '请先获取验证码' });
+    expect(r).toEqual(WRONG);
   });
 
   it('allows one code request per number per minute', async () => {
@@ -94,10 +94,10 @@ describe('refusals of sign-in', () => {
     const phone = newPhone();
     await requestCode(phone);
     const register = (code: string) => api(t.app, ENDPOINTS.carowner.register, { phone, code, clientid: '' });
-    for (let i = 1; i <= 4; i++) expect(await register('135790')).toEqual({ code: ERR.CODE_WRONG, msg: '验证码错误' });
+    for (let i = 1; i <= 4; i++) expect(await register('135790')).toEqual(WRONG);
     // a longer run of digits is simply a wrong code
-    expect(await register(`${FIXED_CODE}1`)).toEqual({ code: ERR.CODE_WRONG, msg: '验证码错误次数过多，请重新获取' });
-    expect(await register(FIXED_CODE)).toEqual({ code: ERR.CODE_DEAD, msg: '验证码已失效，请重新获取' });
+    expect(await register(`${FIXED_CODE}1`)).toEqual(WRONG);
+    expect(await register(FIXED_CODE)).toEqual(WRONG);
     // a new code works again
     await requestCode(phone);
     expect(await register(FIXED_CODE)).toMatchObject({ code: 0 });
@@ -108,12 +108,12 @@ describe('refusals of sign-in', () => {
     await api(t.app, sendMsg, { phone });
     t.clock.advance(5 * 60_000);
     const register = () => api(t.app, ENDPOINTS.goodsowner.register, { phone, code: FIXED_CODE, clientid: '' });
-    expect(await register()).toEqual({ code: ERR.CODE_DEAD, msg: '验证码已失效，请重新获取' });
+    expect(await register()).toEqual(WRONG);
     await requestCode(phone);
     t.clock.advance(3 * 60_000);
     expect(await register()).toMatchObject({ code: 0 });
     const login = await api(t.app, ENDPOINTS.goodsowner.login, { phone, code: FIXED_CODE, clientid: '' });
-    expect(login).toEqual({ code: ERR.CODE_DEAD, msg: '验证码已失效，请重新获取' });
+    expect(login).toEqual(WRONG);
   });
 
   it.each(ROLES)('%s: refuses registering a registered number and logging in an unknown one', async (role) => {
@@ -130,23 +130,15 @@ describe('refusals of sign-in', () => {
     expect(unknown).toEqual({ code: ERR.UNREGISTERED, msg: '该手机号未注册，请先注册' });
   });
 
-  it('limits sign-in attempts per number to ten in ten minutes', async () => {
+  it('puts no limit on a number\'s sign-ins: wrong tries only burn the code, and each fresh code signs in', async () => {
     const u = await signIn(t, 'goodsowner');
-    await requestCode(u.phone);
     const login = (code: string) => api(t.app, ENDPOINTS.goodsowner.login, { phone: u.phone, code, clientid: '' });
-    // the sign-up itself counted once; four wrong tries kill no code yet
-    for (let i = 0; i < 4; i++) await login('000000');
-    expect(await login(FIXED_CODE)).toMatchObject({ code: 0 });
-    for (let i = 0; i < 3; i++) {
+    for (let round = 0; round < 12; round++) {
       await requestCode(u.phone);
+      // four wrong tries leave the fifth to the right code
+      for (let i = 0; i < 4; i++) expect(await login('000000')).toEqual(WRONG);
       expect(await login(FIXED_CODE)).toMatchObject({ code: 0 });
     }
-    await requestCode(u.phone);
-    expect(await login(FIXED_CODE)).toMatchObject({ code: 0 });
-    expect(await login(FIXED_CODE)).toEqual({ code: ERR.TOO_MANY, msg: '登录尝试过于频繁，请稍后再试' });
-    t.clock.advance(10 * 60_000);
-    await requestCode(u.phone);
-    expect(await login(FIXED_CODE)).toMatchObject({ code: 0 });
   });
 
   it('lets only one of many simultaneous code requests through, and counts every sign-in of a burst', async () => {
@@ -154,11 +146,15 @@ describe('refusals of sign-in', () => {
     const sent = await Promise.all(Array.from({ length: 8 }, () => api(t.app, sendMsg, { phone })));
     expect(sent.filter((r) => r.code === 0)).toHaveLength(1);
     const u = await signIn(t, 'carowner');
+    await requestCode(u.phone);
     const burst = await Promise.all(
       Array.from({ length: 20 }, () => api(t.app, ENDPOINTS.carowner.login, { phone: u.phone, code: '000000', clientid: '' })),
     );
-    // the sign-up used one of the ten
-    expect(burst.filter((r) => r.code === ERR.TOO_MANY)).toHaveLength(11);
+    expect(burst).toEqual(Array.from({ length: 20 }, () => WRONG));
+    // no more than five of the burst reached the code, which is spent now
+    const row = await t.app.db.selectFrom('sms_codes').select('failed_tries').where('phone', '=', u.phone).executeTakeFirstOrThrow();
+    expect(row.failed_tries).toBe(5);
+    expect(await api(t.app, ENDPOINTS.carowner.login, { phone: u.phone, code: FIXED_CODE, clientid: '' })).toEqual(WRONG);
   });
 
   it('answers a GET with the client\'s JSON content type and no body', async () => {

@@ -83,7 +83,7 @@ describe('codes through Alibaba Cloud SMS', () => {
     expect(t.logs.some((l) => l.includes(code) && l.includes('SMS refused'))).toBe(true);
     // whatever code was made is dead, and the minute's wait still holds
     for (const guess of ['000000', '123456']) {
-      expect((await api(t.app, S.register, { phone, code: guess, clientid: '' })).code).toBe(ERR.CODE_DEAD);
+      expect((await api(t.app, S.register, { phone, code: guess, clientid: '' })).code).toBe(ERR.CODE_WRONG);
     }
     expect((await api(t.app, S.sendMsg, { phone })).code).toBe(ERR.TOO_MANY);
   });

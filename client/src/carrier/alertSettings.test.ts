@@ -9,7 +9,7 @@ let fp: FakePlatform;
 let s: AlertSettings;
 
 async function boot(quiet = 0) {
-  fp = createFakePlatform({ store: { user: JSON.stringify(CAR_OWNER), token: 'tok-5' } });
+  fp = createFakePlatform({ store: { user: JSON.stringify(CAR_OWNER), token: 'tok-5', privacyConsent: 'true' } });
   fp.http.on('/carOwner/queryAlertSettings', { code: 0, msg: '成功', result: { quiet, unseen: 0, pushkey: 'BKEY' } });
   fp.http.on('POST', '/push/subscribe', { code: 0, msg: '成功', result: { clientid: 'c0ffee' } });
   fp.http.on('POST', '/push/unsubscribe', { code: 0, msg: '成功' });
@@ -54,6 +54,22 @@ describe('新货源提醒', () => {
     await s.togglePush();
     expect(fp.dialogs.last('alert')?.text).toBe(text);
     expect([s.push.value, fp.push.asked, fp.http.calls('/push/subscribe').length]).toEqual([false, asked, 0]);
+  });
+
+  it('asks nothing before the consent to the privacy policy', async () => {
+    await boot();
+    fp.store.remove('privacyConsent');
+    await s.togglePush();
+    expect([s.push.value, fp.push.asked, fp.http.calls('/push/subscribe').length]).toEqual([false, 0, 0]);
+  });
+
+  it('forgets the subscription on logout without a request', async () => {
+    await boot();
+    await s.togglePush();
+    const before = fp.http.requests.length;
+    s.forget();
+    await fp.flush();
+    expect([s.push.value, fp.push.subscription, fp.push.getClientInfo().clientid, fp.http.requests.length]).toEqual([false, null, '', before]);
   });
 
   it('drops the fresh subscription when the server refuses it', async () => {

@@ -5,7 +5,9 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
 import type { Platform } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
-import { asText } from '../common/invoice';
+import { CONSENT_KEY } from '../frame/preindex';
+import { asText } from '../../../contract/coerce';
+import { anyRecord, noResult } from '../../../contract/replies';
 import './alertSettings.css';
 
 export const PUSH_LABEL = '新货源提醒';
@@ -26,28 +28,32 @@ export function createAlertSettings(platform: Platform) {
 
   async function settings(): Promise<boolean> {
     if (!user || !auth) return false;
-    const o = await callApi<{ quiet?: unknown; pushkey?: unknown }>(platform, 'carowner', 'queryAlertSettings', { coid: asText(user.coid) }, auth);
+    const o = await callApi(platform, 'carowner', 'queryAlertSettings', { coid: asText(user.coid) }, auth, anyRecord);
     if (!isOk(o)) return false;
-    quiet.value = o.reply.result?.quiet === 1;
-    serverKey = typeof o.reply.result?.pushkey === 'string' ? o.reply.result.pushkey : '';
+    const settings = o.reply.value;
+    quiet.value = settings?.quiet === 1;
+    serverKey = typeof settings?.pushkey === 'string' ? settings.pushkey : '';
     return true;
   }
 
   async function turnPushOn(): Promise<void> {
     if (!user || !auth) return;
+    // the permission comes after the consent to the privacy policy, never before
+    if (platform.store.get(CONSENT_KEY) !== 'true') return;
     if (!platform.push.supported()) return void platform.dialogs.alert(NO_PUSH, '提示', '确定');
     if (!serverKey && !(await settings())) return void platform.dialogs.alert('请求没有发送到服务器。', '提示', '确定');
     const got = await platform.push.subscribe(serverKey);
     if (got === 'denied') return void platform.dialogs.alert(PUSH_DENIED, '提示', '确定');
     if (got === 'unsupported' || got === 'failed') return void platform.dialogs.alert(NO_PUSH, '提示', '确定');
-    const o = await callApi<{ clientid?: unknown }>(platform, 'carowner', 'pushSubscribe', { coid: asText(user.coid), ...got }, auth);
+    const o = await callApi(platform, 'carowner', 'pushSubscribe', { coid: asText(user.coid), ...got }, auth, anyRecord);
     if (!isOk(o)) {
       // the server will not send to it: keep no subscription it does not know of
       await platform.push.unsubscribe();
       await showFailure(platform, o);
       return;
     }
-    platform.push.setClientId(typeof o.reply.result?.clientid === 'string' ? o.reply.result.clientid : '');
+    const clientid = o.reply.value?.clientid;
+    platform.push.setClientId(typeof clientid === 'string' ? clientid : '');
     push.value = true;
     platform.dialogs.toast(PUSH_ON);
   }
@@ -58,7 +64,7 @@ export function createAlertSettings(platform: Platform) {
     platform.push.setClientId('');
     push.value = false;
     // the device no longer takes pushes either way; the server drops it now or when the service says it is gone
-    if (endpoint) await callApi(platform, 'carowner', 'pushUnsubscribe', { coid: asText(user.coid), endpoint }, auth);
+    if (endpoint) await callApi(platform, 'carowner', 'pushUnsubscribe', { coid: asText(user.coid), endpoint }, auth, noResult);
   }
 
   return {
@@ -80,11 +86,20 @@ export function createAlertSettings(platform: Platform) {
         busy.value = false;
       }
     },
+    /**
+     * Logout: the browser drops the subscription, and the push service then tells the server it is gone;
+     * nothing is sent now.
+     */
+    forget(): void {
+      push.value = false;
+      platform.push.setClientId('');
+      void platform.push.unsubscribe().catch(() => null);
+    },
     async toggleQuiet(): Promise<void> {
       if (!user || !auth || busy.value) return;
       busy.value = true;
       const next = !quiet.value;
-      const o = await callApi(platform, 'carowner', 'setQuietHours', { coid: asText(user.coid), quiet: next ? 1 : 0 }, auth);
+      const o = await callApi(platform, 'carowner', 'setQuietHours', { coid: asText(user.coid), quiet: next ? 1 : 0 }, auth, anyRecord);
       busy.value = false;
       if (!isOk(o)) return void showFailure(platform, o);
       quiet.value = next;
@@ -96,7 +111,7 @@ export type AlertSettings = ReturnType<typeof createAlertSettings>;
 
 function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on: boolean; onTap(): void }) {
   return (
-    <button type="button" role="switch" aria-checked={on} class="card alertsettings-row" onClick={onTap}>
+    <button type="button" role="switch" aria-checked={on} class="alertsettings-row" onClick={onTap}>
       <span class="alertsettings-text">
         <span class="alertsettings-label">{label}</span>
         <span class="alertsettings-hint muted">{hint}</span>
@@ -108,9 +123,9 @@ function SwitchRow({ label, hint, on, onTap }: { label: string; hint: string; on
 
 export function AlertSettingsView({ s }: { s: AlertSettings }) {
   return (
-    <>
+    <div class="card alertsettings">
       <SwitchRow label={PUSH_LABEL} hint={PUSH_HINT} on={s.push.value} onTap={() => void s.togglePush()} />
       <SwitchRow label={QUIET_LABEL} hint={QUIET_HINT} on={s.quiet.value} onTap={() => void s.toggleQuiet()} />
-    </>
+    </div>
   );
 }

@@ -2,6 +2,7 @@
 // open one (a look is recorded) or call its shipper (a contact is recorded).
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Invoice } from '../../../contract';
+import { invoicePage } from '../../../contract/listReplies';
 import type { Position, ScreenEnv, ScreenLogic, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
@@ -10,7 +11,8 @@ import { mountScreen } from '../frame/screen';
 import { authOf, getStorageUser, isEmptyObject } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult, PLACE_HISTORY_KEYS, storageUsedAddress } from '../pickers/results';
-import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
+import { InvoiceCard, resetYundanItem, type CardInvoice } from '../common/invoice';
+import { asText, parseRecord } from '../../../contract/coerce';
 import { callShipper, openInvoiceRow, preloadInvoiceDetails, removePaidRow } from '../common/invoiceRows';
 import { CAR_LENGTH_WHEEL, CAR_TYPE_WHEEL } from './routeForm';
 import './car_searchgoods.css';
@@ -38,14 +40,10 @@ const ANY_FILTER: CarFilter = { length: ANY_CAR, type: ANY_CAR };
 
 /** The stored car, when it is still one of the wheels' entries. */
 export function storedCar(text: string | null): CarFilter {
-  try {
-    const v = JSON.parse(text ?? '') as Partial<CarFilter>;
-    const length = CAR_LENGTH_WHEEL.find((w) => w.value === v.length)?.value;
-    const type = CAR_TYPE_WHEEL.find((w) => w.value === v.type)?.value;
-    return length && type ? { length, type } : ANY_FILTER;
-  } catch {
-    return ANY_FILTER;
-  }
+  const v = parseRecord<Partial<CarFilter>>(text) ?? {};
+  const length = CAR_LENGTH_WHEEL.find((w) => w.value === v.length)?.value;
+  const type = CAR_TYPE_WHEEL.find((w) => w.value === v.type)?.value;
+  return length && type ? { length, type } : ANY_FILTER;
 }
 
 /** What the car button shows: 不限 for any car, else the chosen entries (4.2米 厢式, 4.2米 不限). */
@@ -71,6 +69,7 @@ export function createCarSearchGoods(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'goodSearch',
+    decode: invoicePage,
     params: () => ({
       startaddress: startAddress.value,
       endaddress: endAddress.value,

@@ -122,8 +122,13 @@ describe('car_selfcenter', () => {
     const s = fp.screens.create('car_selfcenter');
     s.show('none', 0);
     await fp.flush();
+    fp.push.subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/mine', p256dh: 'B', auth: 'A' };
+    fp.push.clientid = 'c0ffee';
     c.logout();
     expect([fp.store.get('user'), fp.store.get('token')]).toEqual([null, null]);
+    // the next car owner on this phone gets none of this one's notifications
+    await fp.flush();
+    expect([fp.push.subscription, fp.push.getClientInfo().clientid]).toEqual([null, '']);
     expect(fp.screens.find('login')?.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect([home.closed, s.closed]).toEqual([true, true]);

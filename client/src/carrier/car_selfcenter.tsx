@@ -1,6 +1,7 @@
 // The car owner's own center: the profile as stored when the screen started, the orders it took, logout.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Order } from '../../../contract';
+import { orderPage } from '../../../contract/listReplies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
@@ -9,7 +10,8 @@ import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/pol
 import { mountScreen } from '../frame/screen';
 import { downloadMyData } from '../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl } from '../frame/unit';
-import { asText, Avatar } from '../common/invoice';
+import { Avatar } from '../common/invoice';
+import { asText } from '../../../contract/coerce';
 import { preloadDetails, showDetails } from '../common/invoiceRows';
 import { AlertSettingsView, createAlertSettings } from './alertSettings';
 import { resetOrderItem, type OrderRow } from './order';
@@ -42,6 +44,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'queryOrders',
+    decode: orderPage,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',
@@ -75,6 +78,8 @@ export function createCarSelfCenter(env: ScreenEnv) {
     /** "退出登录": the home shell and this tab go, login comes in */
     logout() {
       const home = platform.screens.find('car_index');
+      // this device's notifications were for this car owner: the next one to sign in must not get them
+      alerts.forget();
       logout(platform, home ? [home, self] : [self]);
     },
     logic: {

@@ -4,15 +4,8 @@ import { signal } from '@preact/signals';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { safePicUrl, safeTel } from '../frame/unit';
-import {
-  addDetailFields,
-  Avatar,
-  DetailSection,
-  InvoiceDetailBlock,
-  parseRecord,
-  PhoneMark,
-  type DetailInvoice,
-} from '../common/invoice';
+import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type DetailInvoice } from '../common/invoice';
+import { parseRecord } from '../../../contract/coerce';
 import type { OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter_details.css';

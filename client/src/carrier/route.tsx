@@ -2,12 +2,15 @@
 // the route workspace is made of (the routes themselves, and the invoices matched to them).
 import { useRef } from 'preact/hooks';
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
+import { noResult } from '../../../contract/replies';
+import { invoicePage, linePage } from '../../../contract/listReplies';
 import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../frame/pagedList';
 import { phoneCallStorage, safeTel } from '../frame/unit';
-import { asText, InvoiceCard, parseRecord, resetYundanItem, shortPlace, type CardInvoice } from '../common/invoice';
+import { InvoiceCard, resetYundanItem, shortPlace, type CardInvoice } from '../common/invoice';
+import { asText, parseRecord } from '../../../contract/coerce';
 import { openInvoiceRow, removePaidRow } from '../common/invoiceRows';
 import './route.css';
 
@@ -25,13 +28,9 @@ export const LOADING = '正在加载...';
 /** pause after a show before the matched invoices reload */
 export const MATCHED_RELOAD_DELAY_MS = 500;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** 4.2 厢式 → 4.2米 厢式; 不限 不限 stays; an empty car value means any car: 不限. */
 export function routeCarText(cartype: unknown): string {
-  const value = text(cartype);
+  const value = asText(cartype);
   if (value === '') return ANY;
   const words = value.split(' ');
   if (words[0] !== ANY) words[0] = `${words[0]}米`;
@@ -43,7 +42,7 @@ export function routeCarText(cartype: unknown): string {
  * whole-city third level (河南省 许昌市 全许昌市) names the province and the city.
  */
 export function addRoutePlace(address: unknown): string {
-  const parts = text(address).split(' ');
+  const parts = asText(address).split(' ');
   if (parts.length === 3 && parts[2].startsWith('全' + parts[1].slice(0, 2))) return parts[0] + parts[1];
   return shortPlace(address);
 }
@@ -172,6 +171,7 @@ export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
     platform,
     role: 'carowner',
     key: 'queryLines',
+    decode: linePage,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',
@@ -210,7 +210,7 @@ export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
       if (!row || !user || !auth) return;
       if ((await platform.dialogs.confirm(DELETE_CONFIRM, '提示', ['取消', '确定'])) !== 1) return;
       const waiting = platform.dialogs.showWaiting(LOADING);
-      const o = await callApi(platform, 'carowner', 'deleteLine', { linid: asText(row.linid), coid: asText(user.coid) }, auth);
+      const o = await callApi(platform, 'carowner', 'deleteLine', { linid: asText(row.linid), coid: asText(user.coid) }, auth, noResult);
       waiting.close();
       if (!isOk(o)) {
         await showFailure(platform, o);
@@ -263,6 +263,7 @@ export function createMatchedList(env: ScreenEnv, emptyToast: string) {
     platform,
     role: 'carowner',
     key: 'queryRelation',
+    decode: invoicePage,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',

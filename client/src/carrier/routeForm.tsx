@@ -3,13 +3,14 @@
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Line } from '../../../contract';
 import { CAR_LENGTH_METRES, OWNER_CAR_TYPES } from '../../../contract/vocab';
-import type { Payload, ScreenEnv, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
+import { parseRecord } from '../../../contract/coerce';
+import { lineResult, noResult } from '../../../contract/replies';
+import type { Payload, ScreenEnv, ScreenEventName, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
-import { callApi, isOk, showFailure, type Auth } from '../frame/api';
+import { callApi, isOk, showFailure, type Auth, type Outcome } from '../frame/api';
 import { authOf, getStorageUser, reviewGuard } from '../frame/unit';
 import { openPicker } from '../pickers/open';
 import { renderPickResult } from '../pickers/results';
-import { asRecord } from '../common/invoice';
 import { ANY, resetRouteItem, type RouteFormat, type RouteLine } from './route';
 import './routeForm.css';
 
@@ -69,7 +70,7 @@ export interface RouteFormConfig {
 export function itemOf(extra: unknown, format: RouteFormat): RouteLine | null {
   if (typeof extra !== 'string' || extra === '') return null;
   try {
-    const rec = asRecord<Line & Partial<RouteLine>>(JSON.parse(extra));
+    const rec = parseRecord<Line & Partial<RouteLine>>(extra);
     if (!rec || rec.linid === undefined || rec.linid === null) return null;
     if (typeof rec.mycartype === 'string' && typeof rec.startcity === 'string' && typeof rec.endcity === 'string') {
       return rec as RouteLine;
@@ -160,10 +161,10 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
     const endaddress = end.value.server;
     const cartype = car.value.value;
     saving.value = true;
-    const outcome =
+    const outcome: Outcome<true | Line> =
       mode === 'add'
-        ? await callApi(platform, 'carowner', 'addLine', { carownerid: user.coid, startaddress, endaddress, cartype }, auth)
-        : await callApi<Line>(platform, 'carowner', 'editLine', { linid: item!.linid, startaddress, endaddress, cartype }, auth);
+        ? await callApi(platform, 'carowner', 'addLine', { carownerid: user.coid, startaddress, endaddress, cartype }, auth, noResult)
+        : await callApi(platform, 'carowner', 'editLine', { linid: item!.linid, startaddress, endaddress, cartype }, auth, lineResult);
     saving.value = false;
     if (!isOk(outcome)) {
       await showFailure(platform, outcome);
@@ -176,7 +177,8 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
       return;
     }
     // the server's record of the change; should it send none, the route as it was sent
-    const result = asRecord<Line>(outcome.reply.result) ?? { ...item!, startaddress, endaddress, cartype };
+    const sent = outcome.reply.value;
+    const result = typeof sent === 'object' && sent ? sent : { ...item!, startaddress, endaddress, cartype };
     const changed: RouteLine = { ...resetRouteItem({ ...result }, cfg.format), displayIndex: item!.displayIndex };
     await platform.dialogs.alert(CHANGED, '提示', '确定');
     reset();
@@ -219,7 +221,7 @@ export function routeFormLogic(form: RouteForm, pickedEvent: string) {
     ready() {
       form.ready();
     },
-    event(name: string, payload: Payload) {
+    event(name: ScreenEventName, payload: Payload) {
       if (name === pickedEvent) form.picked(payload);
     },
   } satisfies ScreenLogic;

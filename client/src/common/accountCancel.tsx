@@ -2,6 +2,8 @@
 // SMS code of the user's own number to confirm.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Role, ShipperRecord, UserRecord } from '../../../contract';
+import { noResult } from '../../../contract/replies';
+import { asText } from '../../../contract/coerce';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { onEnter, TitleBar } from '../platform/widgets';
 import { callApi, isOk, REGEXP, showFailure, type Auth } from '../frame/api';
@@ -49,7 +51,7 @@ export const CANCEL_TEXTS: Record<Role, CancelTexts> = {
 
 function phoneOf(role: Role, user: UserRecord): string {
   const v = role === 'goodsowner' ? (user as ShipperRecord).shipperphone : (user as CarOwnerRecord).carownerphone;
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return asText(v);
 }
 
 export function createAccountCancel(env: ScreenEnv, role: Role) {
@@ -81,7 +83,7 @@ export function createAccountCancel(env: ScreenEnv, role: Role) {
     async requestCode(): Promise<void> {
       if (!user || !REGEXP.macthCellPhone.test(phone.value)) return;
       if (!countdown.start()) return;
-      const outcome = await callApi(platform, role, 'sendMsg', { phone: phone.value });
+      const outcome = await callApi(platform, role, 'sendMsg', { phone: phone.value }, undefined, noResult);
       if (!isOk(outcome)) await showFailure(platform, outcome);
     },
 
@@ -97,7 +99,7 @@ export function createAccountCancel(env: ScreenEnv, role: Role) {
       busy.value = true;
       const waiting = platform.dialogs.showWaiting('正在注销...');
       const idName = role === 'goodsowner' ? 'sid' : 'coid';
-      const outcome = await callApi(platform, role, 'deleteAccount', { [idName]: userIdOf(user), code: typed }, auth);
+      const outcome = await callApi(platform, role, 'deleteAccount', { [idName]: userIdOf(user), code: typed }, auth, noResult);
       waiting.close();
       busy.value = false;
       if (!isOk(outcome)) {

@@ -4,11 +4,11 @@
 import type { ComponentChildren } from 'preact';
 import type { Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
-import type { ScreenEnv } from '../platform/types';
+import { carOwnerResult, shipperResult } from '../../../contract/replies';
+import type { ScreenEnv, ScreenId } from '../platform/types';
 import { onEnter, TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { storeUser } from '../frame/unit';
-import { asRecord } from './invoice';
 import './identityForm.css';
 
 /** The check's title with "退出登录" on the right. */
@@ -67,13 +67,13 @@ export function IdentityInputRow(props: {
 
 export interface IdentitySubmission {
   role: Role;
-  key: string;
+  key: 'authShipper' | 'authCarOwner';
   request: Params;
   auth: Auth;
   /** our record with what was just submitted, filed should the server send none */
   fallback(): UserRecord;
   /** the screen that replaces the check once it is filed */
-  home: string;
+  home: ScreenId;
 }
 
 /**
@@ -84,13 +84,13 @@ export async function submitIdentity(env: ScreenEnv, submitting: Signal<boolean>
   const { platform, self } = env;
   if (submitting.value) return;
   submitting.value = true;
-  const outcome = await callApi<UserRecord>(platform, s.role, s.key, s.request, s.auth);
+  const outcome = await callApi(platform, s.role, s.key, s.request, s.auth, s.role === 'carowner' ? carOwnerResult : shipperResult);
   submitting.value = false;
   if (!isOk(outcome)) {
     await showFailure(platform, outcome);
     return;
   }
-  storeUser(platform.store, asRecord<UserRecord>(outcome.reply.result) ?? s.fallback());
+  storeUser(platform.store, outcome.reply.value ?? s.fallback());
   const home = platform.screens.create(s.home);
   self.hide('slide-out-left', 500);
   home.show('slide-in-right', 500, () => self.close());

@@ -2,7 +2,8 @@ import { h, render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import type { Invoice } from '../../../contract';
 import { ROOT_URL } from '../frame/config';
-import { addDetailFields, InvoiceCard, InvoiceDetailBlock, resetYundanItem, sameIid, shortPlace } from './invoice';
+import { addDetailFields, InvoiceCard, InvoiceDetailBlock, resetYundanItem, shortPlace } from './invoice';
+import { sameId } from '../../../contract/coerce';
 
 const invoice = (over: Partial<Invoice> = {}): Invoice => ({
   iid: 7,
@@ -163,7 +164,7 @@ describe('members the server sends in the wrong kind', () => {
     [7, { toString: 0 }, false],
     [{ toString: 0 }, 7, false],
     [null, null, false],
-  ])('sameIid(%j, %j) is %s, without throwing', (a, b, same) => {
-    expect(sameIid(a, b)).toBe(same);
+  ])('sameId(%j, %j) is %s, without throwing', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
   });
 });

@@ -3,7 +3,9 @@
 import type { ComponentChildren } from 'preact';
 import type { Invoice } from '../../../contract';
 import { ANY_LENGTH, USE_TYPES } from '../../../contract/vocab';
-import { dateUtils, safePicUrl } from '../frame/unit';
+import { asText } from '../../../contract/coerce';
+import { dateUtils } from '../frame/dateUtils';
+import { safePicUrl } from '../frame/unit';
 import './invoice.css';
 
 /** Members the card formatter adds; they travel along when the invoice is passed on as JSON text. */
@@ -56,25 +58,22 @@ export interface CardSource {
 const LENGTH_WORD = /^\d+(\.\d+)?/;
 const NOT_CAR_TYPES = new Set<string>([...USE_TYPES, ANY_LENGTH]);
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+/** The relative time text of a record's time member: a number or a date-time text; '' for anything else. */
+export function timeText(t: unknown): string {
+  return typeof t === 'number' || typeof t === 'string' ? dateUtils.format(t) : '';
 }
 
 /** Short place name of the card: 河南省 → 河南省, 北京市 朝阳区 → 北京市朝阳区, 河南省 许昌市 禹州市 → 许昌市禹州市. */
 export function shortPlace(address: unknown): string {
-  const parts = text(address).split(' ');
+  const parts = asText(address).split(' ');
   if (parts.length === 1) return parts[0];
   if (parts.length === 2) return parts[0] + parts[1];
   if (parts.length === 3) return parts[1] + parts[2];
   return '';
 }
 
-function timeText(t: unknown): string {
-  return typeof t === 'number' || typeof t === 'string' ? dateUtils.format(t) : '';
-}
-
 function carMembers(item: CardSource): Pick<CardMembers, 'cargoodstype' | 'chechangArr' | 'chexingArr'> {
-  const words = text(item.cartype).split(' ');
+  const words = asText(item.cartype).split(' ');
   const chechangArr = words.filter((w) => LENGTH_WORD.test(w));
   const chexingArr = words.filter((w) => w !== '' && !LENGTH_WORD.test(w) && !NOT_CAR_TYPES.has(w));
   const length =
@@ -83,13 +82,13 @@ function carMembers(item: CardSource): Pick<CardMembers, 'cargoodstype' | 'chech
       : chechangArr.length === 1
         ? `${chechangArr[0]}米`
         : `${chechangArr[0]}~${chechangArr[chechangArr.length - 1]}米`;
-  const weight = text(item.goodsweight);
-  const volume = text(item.goodsvolume);
+  const weight = asText(item.goodsweight);
+  const volume = asText(item.goodsvolume);
   const cargoodstype =
     `${words[0]} ${length} / ${chexingArr.join('-')} ` +
     (weight ? `${weight}吨 ` : '') +
     (volume ? `${volume}方 ` : '') +
-    text(item.goodstype);
+    asText(item.goodstype);
   return { cargoodstype, chechangArr, chexingArr };
 }
 
@@ -100,7 +99,7 @@ function carMembers(item: CardSource): Pick<CardMembers, 'cargoodstype' | 'chech
 export function resetYundanItem<T extends CardSource>(item: T, variant?: 'invoice'): T & CardMembers;
 export function resetYundanItem<T extends CardSource>(item: T, variant: CardVariant): T & Partial<CardMembers>;
 export function resetYundanItem<T extends CardSource>(item: T, variant: CardVariant = 'invoice'): T & Partial<CardMembers> {
-  const hasCarType = text(item.cartype) !== '';
+  const hasCarType = asText(item.cartype) !== '';
   if (variant === 'trade' && !hasCarType) return item;
   const out = item as T & Partial<CardMembers>;
   if (variant === 'order' && !hasCarType) {
@@ -117,7 +116,7 @@ export function resetYundanItem<T extends CardSource>(item: T, variant: CardVari
 
 /** The detail fields, read back from the card text of a formatted record. */
 export function addDetailFields<T extends { cargoodstype?: string; distance?: unknown }>(item: T): T & DetailFields {
-  const words = text(item.cargoodstype).split(' ');
+  const words = asText(item.cargoodstype).split(' ');
   const d = item.distance;
   const n = typeof d === 'number' || (typeof d === 'string' && d.trim() !== '') ? Math.trunc(Number(d)) : NaN;
   return Object.assign(item, {
@@ -128,36 +127,6 @@ export function addDetailFields<T extends { cargoodstype?: string; distance?: un
     myweightorvolum: words.filter((w) => w.includes('吨') || w.includes('方')).join('/'),
     mydistance: Number.isFinite(n) ? String(n) : '',
   });
-}
-
-/** A record received as JSON text (an event payload), or null when the text holds no record. */
-export function parseRecord<T extends object>(json: unknown): T | null {
-  if (typeof json !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(json);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A record of the server (a reply's `result`), or null. */
-export function asRecord<T extends object>(x: unknown): T | null {
-  return x !== null && typeof x === 'object' && !Array.isArray(x) ? (x as T) : null;
-}
-
-/**
- * A member of a server record as text: texts and numbers, '' for anything else. Views show members
- * through it (a record handed to the renderer as a child is taken over by it), and keys use it
- * (String() throws on a record such as {"toString":0}).
- */
-export function asText(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
-
-/** Same invoice? Ids travel as numbers or texts. */
-export function sameIid(a: unknown, b: unknown): boolean {
-  return (typeof a === 'string' || typeof a === 'number') && String(a) === asText(b);
 }
 
 // ---------- views ----------
@@ -277,11 +246,11 @@ export function InvoiceCard({ item, right, onOpen }: { item: CardInvoice; right:
         </div>
         <div class="inv-card-goods muted">{item.cargoodstype}</div>
         {/* server members as text only: a record rendered as a child is taken over by the renderer */}
-        {remarks && text(item.remarks) ? <div class="inv-card-remarks">{text(item.remarks)}</div> : null}
+        {remarks && asText(item.remarks) ? <div class="inv-card-remarks">{asText(item.remarks)}</div> : null}
         {author ? (
           <div class="inv-card-author">
             <Avatar src={item.imgsrc} size="small" />
-            <span class="inv-card-name">{text(item.shippername)}</span>
+            <span class="inv-card-name">{asText(item.shippername)}</span>
             <span class="inv-card-age muted">{item.beforetime}</span>
           </div>
         ) : null}
@@ -314,9 +283,9 @@ export function InvoiceDetailBlock({
   distance?: boolean;
   priceHead?: string;
 }) {
-  const price = text(item.price);
-  const loading = text(item.loadingtime).trim();
-  const remarks = text(item.remarks).trim();
+  const price = asText(item.price);
+  const loading = asText(item.loadingtime).trim();
+  const remarks = asText(item.remarks).trim();
   return (
     <div class="inv-detail">
       <div class="card inv-detail-head">

@@ -1,7 +1,8 @@
 // "下载我的数据": a copy of everything the server keeps about the signed-in user, as a JSON file.
 import type { Role, UserRecord } from '../../../contract';
+import { anyRecord } from '../../../contract/replies';
 import type { Platform } from '../platform/types';
-import { callApi, isOk, showFailure } from '../frame/api';
+import { callApi, isOk, showFailure, TRANSPORT_FAILURE } from '../frame/api';
 import { authOf, userIdOf } from '../frame/unit';
 
 export const SAVED_TOAST = '数据已下载';
@@ -17,12 +18,18 @@ export function myDataFileName(role: Role, now: Date): string {
 export async function downloadMyData(platform: Platform, role: Role, user: UserRecord): Promise<void> {
   const idName = role === 'goodsowner' ? 'sid' : 'coid';
   const waiting = platform.dialogs.showWaiting('正在加载...');
-  const outcome = await callApi<unknown>(platform, role, 'exportMyData', { [idName]: userIdOf(user) }, authOf(platform, user));
+  const outcome = await callApi(platform, role, 'exportMyData', { [idName]: userIdOf(user) }, authOf(platform, user), anyRecord);
   waiting.close();
-  if (!isOk(outcome) || outcome.reply.result === null || typeof outcome.reply.result !== 'object') {
+  if (!isOk(outcome)) {
     await showFailure(platform, outcome);
     return;
   }
-  platform.files.save(myDataFileName(role, new Date(platform.clock.now())), JSON.stringify(outcome.reply.result, null, 2), 'application/json');
+  const records = outcome.reply.value;
+  if (!records) {
+    // a success without the records is as good as no answer
+    await platform.dialogs.alert(TRANSPORT_FAILURE, '提示', '确定');
+    return;
+  }
+  platform.files.save(myDataFileName(role, new Date(platform.clock.now())), JSON.stringify(records, null, 2), 'application/json');
   platform.dialogs.toast(SAVED_TOAST);
 }

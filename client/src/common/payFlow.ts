@@ -4,7 +4,9 @@
 
 import { signal, type Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
-import type { PaymentChannel, ScreenEnv, ScreenLogic } from '../platform/types';
+import { asText } from '../../../contract/coerce';
+import { orderCode, payStatement } from '../../../contract/payReplies';
+import type { PaymentChannel, ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { authOf, getStorageUser } from '../frame/unit';
 
@@ -19,11 +21,11 @@ export interface PayCaller {
   zeroToast: string;
   integerToast: string;
   /** endpoint that saves the order; its `result.code` names the order */
-  saveKey: string;
+  saveKey: 'saveOrder' | 'saveRechargeOrder';
   /** channel order endpoints by pay type; their `form` is the payment statement */
-  orderKeys: Record<PayType, string>;
+  orderKeys: Record<PayType, 'aliPayOrder' | 'wxPayOrder' | 'aliPayRechargeOrder' | 'wxPayRechargeOrder'>;
   /** event fired after a paid order (no payload), or none */
-  notify: { screen: string; event: string } | null;
+  notify: { screen: ScreenId; event: 'paysuccess' } | null;
   /** header and amount label of `paysuccess` */
   successTitle: string;
   successLabel: string;
@@ -158,26 +160,26 @@ export function createPayFlow(opts: PayFlowOptions): PayFlow {
     const auth = opts.auth();
     const params = opts.saveParams(choice.payType, amount);
     if (!auth || !params) return false;
-    const saved = await callApi<{ code?: unknown }>(platform, caller.role, caller.saveKey, params, auth);
+    const saved = await callApi(platform, caller.role, caller.saveKey, params, auth, orderCode);
     if (!isOk(saved)) {
       await showFailure(platform, saved);
       return false;
     }
-    const orderCode = saved.reply.result?.code;
     const ordered = await callApi(
       platform,
       caller.role,
       caller.orderKeys[choice.payType],
-      // an order code is a text or a number; anything else names no order
-      { code: typeof orderCode === 'string' || typeof orderCode === 'number' ? String(orderCode) : '' },
+      // a reply that names no order asks for none
+      { code: asText(saved.reply.value) },
       auth,
+      payStatement,
     );
     if (!ordered.ok) {
       await showFailure(platform, ordered);
       return false;
     }
-    const statement = ordered.reply.form;
-    if (typeof statement !== 'string' || statement === '') {
+    const statement = ordered.reply.value;
+    if (!statement) {
       await platform.dialogs.alert('支付失败：' + STATEMENT_MISSING);
       return false;
     }

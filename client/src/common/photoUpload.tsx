@@ -3,6 +3,8 @@
 // the two paths. Each pick works on its own compressed copy in memory, so a second pick while an
 // upload is running never changes what that upload sends.
 import { signal } from '@preact/signals';
+import { parseRecord } from '../../../contract/coerce';
+import { picturePaths, type PicturePaths } from '../../../contract/payReplies';
 import type { ComponentChildren } from 'preact';
 import type { Platform } from '../platform/types';
 import { API_ACTION, TRANSPORT_FAILURE, type Auth } from '../frame/api';
@@ -50,24 +52,12 @@ export async function getImgOrientation(platform: Platform, file: Blob): Promise
   }
 }
 
-export interface PicturePaths {
-  originalpicpath: string;
-  thumpicpath: string;
-}
+export type { PicturePaths };
 
 /** The two paths of an upload reply body, or null when the body is no JSON or has no usable `result`. */
 export function picturePathsOf(body: string): PicturePaths | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  const result = (parsed as { result?: unknown } | null)?.result;
-  if (!result || typeof result !== 'object') return null;
-  const { originalpicpath, thumpicpath } = result as Record<string, unknown>;
-  if (typeof originalpicpath !== 'string' || typeof thumpicpath !== 'string') return null;
-  return { originalpicpath, thumpicpath };
+  const reply = parseRecord(body);
+  return reply && picturePaths(reply);
 }
 
 /**
@@ -75,14 +65,9 @@ export function picturePathsOf(body: string): PicturePaths | null {
  * `code` is not 0 (too large, too many, not a picture), else null.
  */
 export function uploadRefusalOf(body: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object' || !('code' in parsed)) return null;
-  const { code, msg } = parsed as { code: unknown; msg?: unknown };
+  const parsed = parseRecord(body);
+  if (!parsed || !('code' in parsed)) return null;
+  const { code, msg } = parsed;
   if (code === 0) return null;
   return typeof msg === 'string' && msg !== '' ? msg : UPLOAD_REFUSED;
 }

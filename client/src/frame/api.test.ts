@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { noResult } from '../../../contract/replies';
+import { invoicePage } from '../../../contract/listReplies';
 import { callApi, isOk, showFailure } from './api';
 
 let fp: FakePlatform;
@@ -14,7 +16,7 @@ describe('showFailure', () => {
     ['a record that has no text', '', '{"code":7,"msg":{"toString":0}}'],
   ])('a refusal whose msg is %s shows %j as the standard alert', async (_name, shown, body) => {
     fp = createFakePlatform({ http: () => ({ status: 200, text: body }) });
-    const outcome = await callApi(fp.platform, 'goodsowner', 'closeInvoice', { invoiceid: 1 }, { token: 't', userid: 9 });
+    const outcome = await callApi(fp.platform, 'goodsowner', 'closeInvoice', { invoiceid: 1 }, { token: 't', userid: 9 }, noResult);
     await showFailure(fp.platform, outcome);
     expect(fp.dialogs.log).toEqual([{ kind: 'alert', text: shown, title: '提示', buttons: ['确定'], answer: 0 }]);
   });
@@ -28,7 +30,7 @@ describe('callApi', () => {
       startaddress: '河南省 许昌市 禹州市',
       pageSize: 5,
       pageNum: 1,
-    }, { token: 'tok', userid: 'c1' });
+    }, { token: 'tok', userid: 'c1' }, invoicePage);
     const [req] = fp.http.calls('/invoice/goodSearch');
     expect([req.method, req.timeoutMs, req.url.split('?')[1], req.headers]).toEqual([
       'GET',
@@ -45,14 +47,14 @@ describe('callApi', () => {
     ['a success', 200, '{"code":0,"msg":""}', true],
   ])('%s: ok %s', async (_name, status, text, ok) => {
     fp = createFakePlatform({ http: () => ({ status, text }) });
-    const outcome = await callApi(fp.platform, 'goodsowner', 'verifyReceive', { invoiceid: 3 }, { token: 't', userid: 1 });
+    const outcome = await callApi(fp.platform, 'goodsowner', 'verifyReceive', { invoiceid: 3 }, { token: 't', userid: 1 }, noResult);
     expect(outcome.ok).toBe(ok);
     expect(isOk(outcome)).toBe(ok);
   });
 
   it('a code sent as the text "0" is not success', async () => {
     fp = createFakePlatform({ http: () => ({ status: 200, text: '{"code":"0","msg":"代码错误"}' }) });
-    const outcome = await callApi(fp.platform, 'goodsowner', 'verifyReceive', { invoiceid: 3 }, { token: 't', userid: 1 });
+    const outcome = await callApi(fp.platform, 'goodsowner', 'verifyReceive', { invoiceid: 3 }, { token: 't', userid: 1 }, noResult);
     expect([outcome.ok, isOk(outcome)]).toEqual([true, false]);
   });
 });

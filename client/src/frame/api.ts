@@ -1,4 +1,6 @@
-import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../../contract';
+import { ENDPOINTS, type Endpoint, type Role } from '../../../contract';
+import { isRecord } from '../../../contract/coerce';
+import type { AnyReplyKey, Decoded, DecoderOf } from '../../../contract/replies';
 import type { Platform } from '../platform/types';
 import { ROOT_URL } from './config';
 
@@ -48,7 +50,16 @@ export interface Auth {
 }
 
 /** `ok: false` is a transport failure: no reply, a timeout, a status outside 2xx, or a body that is not JSON. */
-export type Outcome<R = unknown> = { ok: true; reply: Envelope<R> } | { ok: false };
+export type Outcome<T = unknown> = { ok: true; reply: Reply<T> } | { ok: false };
+
+/** A reply as its endpoint's decoder read it. */
+export interface Reply<T> {
+  /** as sent: only the number 0 is success, so a text "0" takes the refusal path */
+  code: unknown;
+  msg: unknown;
+  /** what the decoder read; null when the reply is not of the endpoint's shape */
+  value: T | null;
+}
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
@@ -71,24 +82,20 @@ export function headers(auth?: Auth): Record<string, string> {
   return h;
 }
 
-function endpointFor(role: Role, key: string): Endpoint {
-  const e = (ENDPOINTS[role] as Record<string, Endpoint>)[key];
-  if (!e) throw new Error(`no endpoint ${role}.${key}`);
-  return e;
-}
-
 /**
- * One JSON request of the catalogue. `code` is left as the server sent it: callers compare it
- * with numbers, so a text "0" is not success.
+ * One JSON request of the catalogue, its reply read by the endpoint's decoder (contract/replies), which
+ * the caller hands in so that each chunk carries only the decoders of its own screens. `code` is left
+ * as the server sent it: callers compare it with numbers, so a text "0" is not success.
  */
-export async function callApi<R = unknown>(
+export async function callApi<R extends Role, K extends AnyReplyKey>(
   platform: Platform,
-  role: Role,
-  key: string,
+  role: R,
+  key: K,
   params: Params,
-  auth?: Auth,
-): Promise<Outcome<R>> {
-  const e = endpointFor(role, key);
+  auth: Auth | undefined,
+  decode: DecoderOf<R, K>,
+): Promise<Outcome<Decoded<DecoderOf<R, K>>>> {
+  const e = (ENDPOINTS[role] as Record<string, Endpoint>)[key];
   const url = ROOT_URL + e.path;
   try {
     const res =
@@ -108,15 +115,16 @@ export async function callApi<R = unknown>(
           });
     if (res.status < 200 || res.status > 299) return { ok: false };
     const body: unknown = JSON.parse(res.text);
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false };
-    return { ok: true, reply: body as Envelope<R> };
+    if (!isRecord(body)) return { ok: false };
+    const value = (decode as (b: typeof body) => Decoded<DecoderOf<R, K>> | null)(body);
+    return { ok: true, reply: { code: body.code, msg: body.msg, value } };
   } catch {
     return { ok: false };
   }
 }
 
 /** Success means the number 0, nothing else. */
-export function isOk<R>(o: Outcome<R>): o is { ok: true; reply: Envelope<R> } {
+export function isOk<T>(o: Outcome<T>): o is { ok: true; reply: Reply<T> } {
   return o.ok && o.reply.code === 0;
 }
 

@@ -1,12 +1,13 @@
 // Login and registration for both roles by mobile number and SMS code.
 import { computed, signal } from '@preact/signals';
-import type { Role, UserRecord } from '../../../contract';
+import type { Role } from '../../../contract';
+import { carOwnerSignIn, noResult, shipperSignIn } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { onEnter } from '../platform/widgets/enter';
 import logo from '../assets/logo.svg';
 import { callApi, isOk, REGEXP, showFailure } from './api';
 import { createCountdown } from './countdown';
-import { isRecord, targetFor } from './routing';
+import { targetFor } from './routing';
 import { openPolicy, PolicyLink, type PolicyId } from './policyLinks';
 import { mountScreen } from './screen';
 import { MY_PUSH, saveSignIn } from './unit';
@@ -78,7 +79,7 @@ export function createLogin(env: ScreenEnv) {
       }
       if (!countdown.start()) return;
       lastRequested = number;
-      const outcome = await callApi(platform, role.value, 'sendMsg', { phone: number });
+      const outcome = await callApi(platform, role.value, 'sendMsg', { phone: number }, undefined, noResult);
       if (!isOk(outcome)) await showFailure(platform, outcome, TEXTS.codeNotSent);
     },
 
@@ -97,27 +98,28 @@ export function createLogin(env: ScreenEnv) {
       const group = role.value;
       const clientid = MY_PUSH.getPushInfo(platform).clientid ?? '';
       submitting.value = true;
-      const outcome = await callApi<Record<string, unknown>>(platform, group, mode.value, {
-        phone: number,
-        code: typed,
-        clientid,
-      });
+      const outcome = await callApi(
+        platform,
+        group,
+        mode.value,
+        { phone: number, code: typed, clientid },
+        undefined,
+        group === 'goodsowner' ? shipperSignIn : carOwnerSignIn,
+      );
       if (!isOk(outcome)) {
         submitting.value = false;
         await showFailure(platform, outcome, TEXTS.loginNotSent);
         return;
       }
-      const result = outcome.reply.result;
-      const token = isRecord(result) ? result.token : undefined;
-      const user = isRecord(result) ? result[group === 'goodsowner' ? 'shipper' : 'carOwner'] : undefined;
-      if (typeof token !== 'string' || !isRecord(user)) {
+      const signedIn = outcome.reply.value;
+      if (!signedIn) {
         // a success without a token or record cannot sign anybody in
         submitting.value = false;
         await alert(TEXTS.loginNotSent);
         return;
       }
-      saveSignIn(store, token, user as UserRecord);
-      const next = screens.create(targetFor(group, user));
+      saveSignIn(store, signedIn.token, signedIn.user);
+      const next = screens.create(targetFor(group, signedIn.user));
       self.hide('slide-out-left', 500);
       next.show('slide-in-right', 500, () => self.close());
     },

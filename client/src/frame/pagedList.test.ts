@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '../platform/testing';
 import type { Auth } from './api';
 import { h, render, type VNode } from 'preact';
-import { createPagedList, pagesOf, PagedListView, type PagedListConfig } from './pagedList';
+import { invoicePage, pagesOf } from '../../../contract/listReplies';
+import { createPagedList, PagedListView, type PagedListConfig } from './pagedList';
 
 const PATH = '/shipper/queryInvoices';
 type Row = { iid: number };
@@ -31,6 +32,7 @@ function list(over: Partial<PagedListConfig<Row>> = {}) {
     platform: fake.platform,
     role: 'goodsowner',
     key: 'queryInvoices',
+    decode: invoicePage,
     params: () => ({ sid: 's1', statuscode: 0 }),
     auth: () => ({ token: 't', userid: 's1' }),
     variant: 'A',

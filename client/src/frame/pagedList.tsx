@@ -2,6 +2,8 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { Component, type ComponentChildren, type VNode } from 'preact';
 import type { Role } from '../../../contract';
+import type { AnyReplyKey, Decoder, DecoderOf } from '../../../contract/replies';
+import type { PageOf } from '../../../contract/listReplies';
 import type { Platform, WaitingHandle } from '../platform/types';
 import { PullList } from '../platform/widgets';
 import { callApi, showFailure, TRANSPORT_FAILURE, type Auth, type Outcome, type Params } from './api';
@@ -18,7 +20,9 @@ export type UpState = 'enabled' | 'loading' | 'nomore' | 'disabled';
 export interface PagedListConfig<T> {
   platform: Platform;
   role: Role;
-  key: string;
+  key: AnyReplyKey;
+  /** the endpoint's decoder (contract/replies) */
+  decode: Decoder<PageOf<object>>;
   /** the fixed parameters of the endpoint; page number and size are added */
   params: () => Params;
   /** signed-in headers, read before each request; null (no stored user) sends nothing */
@@ -60,16 +64,6 @@ export interface PagedList<T> {
   insert(i: number, row: T): void;
 }
 
-/** `page.pages` as an integer: numbers and numeric texts count, anything else is 0. */
-export function pagesOf(result: unknown): number {
-  const page = (result as { page?: { pages?: unknown } } | null | undefined)?.page;
-  const raw = page && typeof page === 'object' ? page.pages : undefined;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
-}
-
-const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 type Page<T> = { kind: 'rows'; rows: T[]; pages: number } | { kind: 'failed'; outcome: Outcome };
 
 export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
@@ -85,20 +79,20 @@ export function createPagedList<T>(cfg: PagedListConfig<T>): PagedList<T> {
   const offline = () => cfg.variant === 'B' && !platform.device.isOnline();
 
   async function fetchPage(page: number, auth: Auth): Promise<Page<T>> {
-    const outcome = await callApi<unknown>(
+    const outcome = await callApi(
       platform,
       cfg.role,
       cfg.key,
       { ...cfg.params(), pageNum: page, pageSize: PAGE_SIZE },
       auth,
+      cfg.decode as DecoderOf<Role, AnyReplyKey>,
     );
     if (!outcome.ok || outcome.reply.code !== 0) return { kind: 'failed', outcome };
-    const result = outcome.reply.result as { list?: unknown } | null | undefined;
-    const list = result && typeof result === 'object' ? result.list : undefined;
+    const result = outcome.reply.value as PageOf<object> | null;
     // a success without a readable list (records only) is as good as no reply
-    if (!Array.isArray(list) || !list.every(isRecord)) return { kind: 'failed', outcome: { ok: false } };
+    if (!result) return { kind: 'failed', outcome: { ok: false } };
     try {
-      return { kind: 'rows', rows: list.map((r) => cfg.format(r)), pages: pagesOf(result) };
+      return { kind: 'rows', rows: result.list.map((r) => cfg.format(r)), pages: result.pages };
     } catch {
       return { kind: 'failed', outcome: { ok: false } };
     }

@@ -1,8 +1,10 @@
 // The launch screen: logo, nine cubes, "2018". Asks for consent to the agreement and the policy
 // before anything else happens, then decides where the user goes and leaves.
 import { signal } from '@preact/signals';
-import type { Role, UserRecord } from '../../../contract';
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { Role } from '../../../contract';
+import { carOwnerResult, shipperResult } from '../../../contract/replies';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
 import { GUIDE_CLOSE_DELAY_MS, LEAVE_DELAY_MS, routeAfterRefresh, startPlan } from './routing';
@@ -25,7 +27,7 @@ export function createPreindex(env: ScreenEnv) {
   const consent = signal<ConsentState>('given');
 
   /** Create the target, slide this screen out and close it once the target is in. */
-  const leaveFor = (id: string) => {
+  const leaveFor = (id: ScreenId) => {
     clock.setTimeout(() => {
       const next = screens.create(id);
       self.hide('slide-out-left', 500);
@@ -38,13 +40,19 @@ export function createPreindex(env: ScreenEnv) {
     leaveFor('login');
   };
 
-  const refresh = async (role: Role, key: string, params: Record<string, string>, auth: { token: string; userid: string }) => {
+  const refresh = async (
+    role: Role,
+    key: 'queryOneShipper' | 'queryOneCarOwner',
+    params: Record<string, string>,
+    auth: { token: string; userid: string },
+  ) => {
     const waiting = dialogs.showWaiting('正在登录...');
-    const outcome = await callApi(platform, role, key, params, auth);
+    const outcome = await callApi(platform, role, key, params, auth, role === 'carowner' ? carOwnerResult : shipperResult);
     waiting.close();
-    const next = isOk(outcome) ? routeAfterRefresh(role, outcome.reply.result) : null;
-    if (!isOk(outcome) || !next) return failed();
-    storeUser(store, outcome.reply.result as UserRecord);
+    const fresh = isOk(outcome) ? outcome.reply.value : null;
+    const next = fresh && routeAfterRefresh(role, fresh);
+    if (!fresh || !next) return failed();
+    storeUser(store, fresh);
     leaveFor(next.target);
   };
 
@@ -108,11 +116,14 @@ export const DECLINED_TEXT = '不同意《用户协议》和《隐私政策》�
 
 function ConsentDialog({ c }: { c: Preindex }) {
   const state = c.consent.value;
+  const box = useRef<HTMLDivElement>(null);
+  // a screen reader starts on the question, and again on the refusal's sentence
+  useLayoutEffect(() => box.current?.focus(), [state]);
   if (state === 'given') return null;
   const open = (id: PolicyId) => c.openText(id);
   return (
     <div class="consent-mask">
-      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title">
+      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title" tabIndex={-1} ref={box}>
         <h2 id="consent-title" class="consent-title">
           {CONSENT_TITLE}
         </h2>
@@ -159,8 +170,10 @@ function ConsentDialog({ c }: { c: Preindex }) {
 }
 
 function PreindexView({ c }: { c: Preindex }) {
+  // no loading cubes behind a question, and no logo half under the dialog
+  const asking = c.consent.value !== 'given';
   return (
-    <div class="preindex">
+    <div class={asking ? 'preindex preindex-asking' : 'preindex'}>
       <img class="preindex-logo" src={logo} alt="Karvell" />
       <div class="preindex-cubes" role="progressbar" aria-label="加载中">
         {Array.from({ length: 9 }, (_, i) => (

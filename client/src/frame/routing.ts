@@ -1,5 +1,6 @@
 // Where start-up and login lead. Pure: stored texts and records in, a plan out.
 import type { Role, UserRecord } from '../../../contract';
+import { isRecord, parseRecord } from '../../../contract/coerce';
 import { userFlag } from './unit';
 
 /** Delay before start-up leaves for login or a role screen. */
@@ -34,13 +35,8 @@ export function targetFor(role: Role, record: unknown): Target {
 export function startPlan(lauchFlag: string | null, userText: string | null, token: string | null): StartPlan {
   if (!lauchFlag) return { kind: 'guide', target: 'guide', delayMs: 0 };
   if (!userText || userText === 'null') return { kind: 'login', target: 'login', delayMs: LEAVE_DELAY_MS };
-  let record: unknown;
-  try {
-    record = JSON.parse(userText);
-  } catch {
-    return { kind: 'failed' };
-  }
-  if (!isRecord(record)) return { kind: 'failed' };
+  const record = parseRecord<Partial<UserRecord>>(userText);
+  if (!record) return { kind: 'failed' };
   const role = userFlag(record);
   if (!role) return { kind: 'failed' };
   const id = role === 'carowner' ? record.coid : record.sid;
@@ -55,10 +51,6 @@ export function startPlan(lauchFlag: string | null, userText: string | null, tok
 export function routeAfterRefresh(role: Role, fresh: unknown): { target: Target; delayMs: number } | null {
   if (!isRecord(fresh)) return null;
   return { target: targetFor(role, fresh), delayMs: LEAVE_DELAY_MS };
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> & Partial<UserRecord> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nonEmpty(v: unknown): boolean {

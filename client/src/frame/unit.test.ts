@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { ScreenEnv } from '../platform/types';
+import { dateUtils } from './dateUtils';
 import {
   authOf,
-  dateUtils,
   getStorageUser,
   isEmptyObject,
   logout,

@@ -1,6 +1,8 @@
 // The signed-in user on the device, and the small helpers many screens share.
 import type { Id, Role, UserRecord } from '../../../contract';
 import type { KeyValueStore, Platform, ScreenEnv, ScreenHandle } from '../platform/types';
+import { parseRecord } from '../../../contract/coerce';
+import { noResult } from '../../../contract/replies';
 import { callApi, type Auth } from './api';
 import { ROOT_URL } from './config';
 
@@ -24,17 +26,6 @@ export function userFlag(user: { bodystatus?: unknown } | null | undefined): Use
   return null;
 }
 
-function readRecord(text: string | null): UserRecord | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    // a stored "null", a number or an array is as good as no user
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as UserRecord) : null;
-  } catch {
-    return null;
-  }
-}
-
 // screens already on their way to login, so repeated reads do not stack replacements
 const leaving = new WeakSet<ScreenHandle>();
 
@@ -44,7 +35,8 @@ const leaving = new WeakSet<ScreenHandle>();
  */
 export function getStorageUser(env: ScreenEnv, key = USER_KEY): StoredUser | null {
   const { platform, self } = env;
-  const user = readRecord(platform.store.get(key));
+  // a stored "null", a number or a list is as good as no user
+  const user = parseRecord<UserRecord>(platform.store.get(key));
   if (user) return { user, userFlag: userFlag(user) };
   if (!leaving.has(self)) {
     leaving.add(self);
@@ -109,83 +101,12 @@ export function logout(platform: Platform, screensToHide: ScreenHandle[]): Scree
   return login;
 }
 
-// ---------- time texts ----------
-
-export type TimeValue = number | string;
-
-const UNITS: readonly { name: string; ms: number }[] = [
-  { name: '年', ms: 31557600000 },
-  { name: '月', ms: 2629800000 },
-  { name: '天', ms: 86400000 },
-  { name: '小时', ms: 3600000 },
-  { name: '分钟', ms: 60000 },
-  { name: '秒', ms: 1000 },
-];
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function humanize(ms: number): string {
-  const unit = UNITS.find((u) => u.ms <= ms);
-  return unit ? `${Math.floor(ms / unit.ms)}${unit.name}前` : '刚刚';
-}
-
-/** Local date-time from the first six numbers of the text; an invalid Date when fewer are there. */
-function parse(text: string): Date {
-  const n = String(text)
-    .split(/\D+/)
-    .filter((s) => s !== '')
-    .slice(0, 6)
-    .map(Number);
-  if (n.length < 6) return new Date(NaN);
-  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-  d.setFullYear(n[0], n[1] - 1, n[2]);
-  d.setHours(n[3], n[4], n[5], 0);
-  return d;
-}
-
-function instantOf(time: TimeValue): number {
-  if (typeof time === 'number') return time;
-  const text = String(time);
-  if (text.includes('-')) return parse(text).getTime();
-  return /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
-}
-
-function fullText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
-/** YYYY-MM-DD HH:MM:SS in local time, from a millisecond timestamp or a date-time text. */
-function timestampToTime(time: TimeValue): string {
-  const ms = instantOf(time);
-  return Number.isFinite(ms) ? fullText(ms) : '';
-}
-
-/**
- * Within the last day a relative text ("3小时前", "刚刚" also for the future), else the full
- * date-time. A value that is no time at all comes back as it was.
- */
-function format(time: TimeValue | null | undefined, now: number = Date.now()): string {
-  if (time === null || time === undefined || time === '') return '';
-  let ms = instantOf(time);
-  if (!Number.isFinite(ms)) return String(time);
-  // a timestamp counts from its text form, to the whole second, like a date-time text
-  if (!String(time).includes('-')) ms = parse(fullText(ms)).getTime();
-  const diff = now - ms;
-  return diff < 86400000 ? humanize(diff) : fullText(ms);
-}
-
-export const dateUtils = { UNITS, humanize, parse, timestampToTime, format };
-
 // ---------- contact and look records ----------
 
 function fireAndForget(platform: Platform, key: 'addContact' | 'addLook', params: Record<string, Id>, coid: Id) {
   const auth: Auth = { token: platform.store.get(TOKEN_KEY) ?? '', userid: coid };
   // the reply and any failure are of no interest to the user
-  void callApi(platform, 'carowner', key, params, auth).catch(() => undefined);
+  void callApi(platform, 'carowner', key, params, auth, noResult).catch(() => undefined);
 }
 
 /** The car owner is about to call the shipper of invoice `iid`. */

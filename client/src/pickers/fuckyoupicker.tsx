@@ -1,6 +1,7 @@
 // The picker screen: builds the picker of the field named by `dataId`, sends the completed
 // choice to the opener as its result event and closes. Going back sends nothing.
 import { signal } from '@preact/signals';
+import { asText, parseRecord } from '../../../contract/coerce';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { mountScreen } from '../frame/screen';
@@ -20,11 +21,11 @@ import {
   asGoodsTypeResult,
   asRemarksResult,
   asWeightOrVolumResult,
-  parseRecord,
   readCustomList,
   readPlaceHistory,
 } from './results';
 import './fuckyoupicker.css';
+import { openerId } from '../frame/registry';
 
 type Field =
   | { title: string; kind: 'address'; tree: RegionTreeName; history?: string }
@@ -46,19 +47,18 @@ export const PICKER_FIELDS: Readonly<Record<PickerDataId, Field>> = Object.freez
   volum: { title: '货物体积(方)', kind: 'weightOrVolum' },
 });
 
-const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+const own = <T,>(table: Readonly<Partial<Record<string, T>>>, key: string): T | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one slot holds any of the pickers
 type AnyPicker = Picker<any, any>;
 
 export function createFuckyoupicker(env: ScreenEnv) {
   const { platform } = env;
-  const dataId = text(env.extras.dataId);
-  const fromId = text(env.extras.fromId);
-  const originalValue = env.extras.originalValue === undefined ? undefined : text(env.extras.originalValue);
+  const dataId = asText(env.extras.dataId);
+  const fromId = openerId(env.extras.fromId);
+  const originalValue = env.extras.originalValue === undefined ? undefined : asText(env.extras.originalValue);
 
   const title = signal('');
   const picker = signal<AnyPicker | null>(null);
@@ -70,8 +70,8 @@ export function createFuckyoupicker(env: ScreenEnv) {
     // one screen serves one choice
     if (answered || gone) return;
     answered = true;
-    const event = own(PICKER_EVENTS, fromId);
-    if (event) {
+    const event = fromId ? own(PICKER_EVENTS, fromId) : undefined;
+    if (fromId && event) {
       const pickResult = typeof result === 'string' ? result : JSON.stringify(result);
       platform.screens.fire(fromId, event, { pickResult, dataId });
     }

@@ -1,5 +1,6 @@
 // Picker results as they travel (JSON text in `pickResult`), their renderings into the text a
 // field shows and the text its request sends, and the lists the device keeps for the pickers.
+import { isRecord, parseList, parseRecord } from '../../../contract/coerce';
 import type { KeyValueStore } from '../platform/types';
 import { ANY_LENGTH, LIMITS, type Entry } from './vocab';
 
@@ -56,28 +57,16 @@ const EMPTY: Rendering = Object.freeze({ display: '', server: '' });
 
 // ---------- narrowing from JSON ----------
 
-type Rec = Record<string, unknown>;
-const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
 const isText = (x: unknown): x is string => typeof x === 'string';
 const isWhole = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
-const isEntry = (x: unknown): x is Entry => isRec(x) && isText(x.value) && isWhole(x.index);
+const isEntry = (x: unknown): x is Entry => isRecord(x) && isText(x.value) && isWhole(x.index);
 const entries = (x: unknown): Entry[] => (Array.isArray(x) ? x.filter(isEntry) : []);
 const texts = (x: unknown): string[] => (Array.isArray(x) ? x.filter(isText) : []);
 const maybeEntry = (x: unknown): MaybeEntry => (isEntry(x) ? { value: x.value, index: x.index } : {});
 
-/** Parses JSON text; null for anything that is not a JSON record. */
-export function parseRecord(text: string | null | undefined): Rec | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRec(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 export function asAddressResult(x: unknown): AddressResult | null {
-  if (!isRec(x) || !isText(x.province) || !isWhole(x.provinceIndex) || !isText(x.city) || !isWhole(x.cityIndex)) {
+  if (!isRecord(x) || !isText(x.province) || !isWhole(x.provinceIndex) || !isText(x.city) || !isWhole(x.cityIndex)) {
     return null;
   }
   const r: AddressResult = { province: x.province, provinceIndex: x.provinceIndex, city: x.city, cityIndex: x.cityIndex };
@@ -90,7 +79,7 @@ export function asAddressResult(x: unknown): AddressResult | null {
 
 /** The members a car type preselection holds; absent ones stay absent. */
 export function asCarTypePreselection(x: unknown): Partial<CarTypeResult> {
-  if (!isRec(x)) return {};
+  if (!isRecord(x)) return {};
   const r: Partial<CarTypeResult> = {};
   if (isEntry(x.usetype)) r.usetype = { value: x.usetype.value, index: x.usetype.index };
   if (Array.isArray(x.carlength)) r.carlength = entries(x.carlength);
@@ -106,17 +95,17 @@ export function asCarTypeResult(x: unknown): CarTypeResult | null {
 }
 
 export function asGoodsTypeResult(x: unknown): GoodsTypeResult {
-  const r = isRec(x) ? x : {};
+  const r = isRecord(x) ? x : {};
   return { goodstype: entries(r.goodstype).slice(0, 1), customgoodstype: texts(r.customgoodstype).slice(0, 1) };
 }
 
 export function asRemarksResult(x: unknown): RemarksResult {
-  const r = isRec(x) ? x : {};
+  const r = isRecord(x) ? x : {};
   return { zhuangxie: maybeEntry(r.zhuangxie), paytype: maybeEntry(r.paytype), remarks: isText(r.remarks) ? r.remarks : '' };
 }
 
 export function asWeightOrVolumResult(x: unknown): WeightOrVolumResult {
-  const r = isRec(x) ? x : {};
+  const r = isRecord(x) ? x : {};
   return { min: isText(r.min) ? r.min : '', max: isText(r.max) ? r.max : '' };
 }
 
@@ -230,14 +219,7 @@ export const CUSTOM_CAR_LENGTH_KEY = 'storagecustomcarlength';
 export const CUSTOM_GOODS_TYPE_KEY = 'storagecustomgoodstype';
 
 function readArray(store: KeyValueStore, key: string): unknown[] {
-  const raw = store.get(key);
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
+  return parseList(store.get(key));
 }
 
 /** A place history, newest first; entries that are not address results are left out. */

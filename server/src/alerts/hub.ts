@@ -8,7 +8,7 @@ import type { AlertBus, AlertMessage } from './bus';
 /** One alert as the stream sends it. */
 export interface AlertEvent {
   id: number;
-  /** unseen matched invoices of the owner, this one included */
+  /** unseen matched invoices of the owner, this one included (exact when the stream opened, counted on since) */
   unseen: number;
   invoice: Invoice;
 }
@@ -48,17 +48,24 @@ class Stream {
     this.res.write(text);
   }
 
-  /** Writes the alert unless this stream had it already; true when written. */
-  alert(a: AlertView, unseen: number): boolean {
+  /** unseen alerts of the owner: counted when the stream opened, then one more per new alert sent */
+  unseen = 0;
+
+  /**
+   * Writes the alert unless this stream had it already; true when written. `invoiceJson`: the invoice
+   * record as JSON, made once for every stream it goes to.
+   */
+  alert(a: AlertView, invoiceJson: string): boolean {
     if (this.sent.has(a.id)) return false;
     this.sent.add(a.id);
     if (this.sent.size > SENT_MEMORY) this.sent.delete(this.sent.values().next().value as number);
-    const e: AlertEvent = { id: a.id, unseen, invoice: invoiceRecord(a.invoice) };
-    this.write(`id: ${a.id}\nevent: alert\ndata: ${JSON.stringify(e)}\n\n`);
+    this.unseen += 1;
+    this.write(`id: ${a.id}\nevent: alert\ndata: {"id":${a.id},"unseen":${this.unseen},"invoice":${invoiceJson}}\n\n`);
     return true;
   }
 
   count(unseen: number): void {
+    this.unseen = unseen;
     this.write(`event: count\ndata: ${JSON.stringify({ unseen })}\n\n`);
   }
 
@@ -116,7 +123,10 @@ export class AlertHub {
     const unseen = (await unseenCounts(this.db, [coid])).get(coid) ?? 0;
     if (lastId !== undefined) {
       // the overlap may repeat an alert the phone has: it keeps the ids it showed
-      for (const a of await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT)) if (s.alert(a, unseen)) this.delivered('stream');
+      const missed = await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT);
+      // they are among the unseen counted already
+      s.unseen = Math.max(0, unseen - missed.length);
+      for (const a of missed) if (s.alert(a, JSON.stringify(invoiceRecord(a.invoice)))) this.delivered('stream');
     }
     s.count(unseen);
   }
@@ -135,10 +145,13 @@ export class AlertHub {
       return;
     }
     if (this.streams.size === 0) return;
-    const alerts = await alertsBetween(this.db, m.from, m.to, [...this.streams.keys()]);
-    if (alerts.length === 0) return;
-    const unseen = await unseenCounts(this.db, [...new Set(alerts.map((a) => a.coid))]);
-    for (const a of alerts) for (const s of this.streams.get(a.coid) ?? []) if (s.alert(a, unseen.get(a.coid) ?? 0)) this.delivered('stream');
+    const alerts = await alertsBetween(this.db, m.from, m.to, (coid) => this.streams.has(coid));
+    const json = new Map<number, string>();
+    for (const a of alerts) {
+      let text = json.get(a.iid);
+      if (text === undefined) json.set(a.iid, (text = JSON.stringify(invoiceRecord(a.invoice))));
+      for (const s of this.streams.get(a.coid) ?? []) if (s.alert(a, text)) this.delivered('stream');
+    }
   }
 
   closeAll(): void {

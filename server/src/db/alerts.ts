@@ -141,23 +141,16 @@ async function withInvoices(db: Db, rows: AlertRow[]): Promise<AlertView[]> {
   return out;
 }
 
-/** The alerts with ids from..to of the given owners. */
-export async function alertsBetween(db: Db, from: number, to: number, coids: number[]): Promise<AlertView[]> {
-  if (coids.length === 0) return [];
-  const rows: AlertRow[] = [];
-  for (let k = 0; k < coids.length; k += CHUNK) {
-    rows.push(
-      ...(await db
-        .selectFrom('alerts')
-        .select(['id', 'coid', 'iid', 'at'])
-        .where('id', '>=', from)
-        .where('id', '<=', to)
-        .where('coid', 'in', coids.slice(k, k + CHUNK))
-        .execute()),
-    );
-  }
-  rows.sort((a, b) => a.id - b.id);
-  return withInvoices(db, rows);
+/** The alerts with ids from..to of the owners `wanted` picks (one range of the key, however many owners). */
+export async function alertsBetween(db: Db, from: number, to: number, wanted: (coid: number) => boolean): Promise<AlertView[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .select(['id', 'coid', 'iid', 'at'])
+    .where('id', '>=', from)
+    .where('id', '<=', to)
+    .orderBy('id')
+    .execute();
+  return withInvoices(db, rows.filter((r) => wanted(r.coid)));
 }
 
 /**
@@ -177,7 +170,7 @@ export async function alertsAfter(db: Db, coid: number, afterId: number, sinceAt
   return withInvoices(db, rows.reverse());
 }
 
-/** Unseen alerts of open invoices, per owner. */
+/** Unseen alerts of open invoices, per owner (read when a stream opens and by the settings). */
 export async function unseenCounts(db: Db, coids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(coids.map((c) => [c, 0]));
   for (let k = 0; k < coids.length; k += CHUNK) {

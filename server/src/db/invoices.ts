@@ -214,6 +214,21 @@ export function takeInvoice(trx: Db, iid: number, coid: number, now: number): Pr
     .executeTakeFirst();
 }
 
+/**
+ * A taken invoice whose fee went back to the car owner is no longer theirs: it closes (taken →
+ * closed), so the shipper can republish it. Received invoices stay received.
+ */
+export async function releaseRefunded(trx: Db, iid: number, coid: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('invoices')
+    .set({ status: CLOSED, carownerid: null, taketime: null })
+    .where('iid', '=', iid)
+    .where('status', '=', TAKEN)
+    .where('carownerid', '=', coid)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
 export function editChanges(f: StoredInvoice): InvoiceChanges {
   return columnsOf(f);
 }

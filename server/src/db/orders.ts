@@ -112,6 +112,7 @@ export async function markRechargePaid(trx: Db, code: string, now: number): Prom
 
 export interface OrderView {
   code: string;
+  coid: number;
   iid: number;
   amount_fen: number;
   paytype: number;
@@ -126,6 +127,8 @@ export interface OrderView {
   remarks: string;
   distance: number | null;
   invoicestatus: number;
+  /** who holds the invoice now: after a refund in transit, nobody (or a later taker) */
+  invoicecarownerid: number | null;
   shippername: string;
   shipperphone: string;
   shipperthumbodypicpath: string;
@@ -140,6 +143,7 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
     .innerJoin('users as shipper', 'shipper.id', 'invoices.shipperid')
     .select([
       'fee_orders.code',
+      'fee_orders.coid',
       'fee_orders.iid',
       'fee_orders.amount_fen',
       'fee_orders.paytype',
@@ -147,6 +151,7 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
       'fee_orders.paytime',
       ...ROUTE_AND_GOODS,
       'invoices.status as invoicestatus',
+      'invoices.carownerid as invoicecarownerid',
       'shipper.name as shippername',
       // a cancelled shipper keeps no number
       sql<string>`case when shipper.deleted_at is null then shipper.phone else '' end`.as('shipperphone'),

@@ -40,7 +40,10 @@ const count = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
 export async function purgeBefore(db: Db, before: number): Promise<Purged> {
   const smsCodes = count(await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst());
   const sessions = count(await db.deleteFrom('tokens').where('expires_at', '<', before).executeTakeFirst());
-  const signInAttempts = count(await db.deleteFrom('login_attempts').where('at', '<', before).executeTakeFirst());
+  // codes sent and tried, by number and client address (the older table is kept for old rows)
+  const signInAttempts =
+    count(await db.deleteFrom('sms_events').where('at', '<', before).executeTakeFirst()) +
+    count(await db.deleteFrom('login_attempts').where('at', '<', before).executeTakeFirst());
   // the outer table named in full: the ledger has a code column of its own
   const unbilled = (table: 'fee_orders' | 'recharge_orders') =>
     sql<boolean>`not exists (select 1 from ledger where ledger.ordercode = ${sql.ref(`${table}.code`)})`;

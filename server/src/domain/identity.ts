@@ -27,11 +27,15 @@ const REGISTERED = '该手机号已注册，请直接登录';
 export async function register(
   db: Db,
   sms: SmsService,
-  o: { role: Role; phone: string; code: string; clientid: string; now: number },
+  o: { role: Role; phone: string; code: string; clientid: string; address: string; now: number },
 ): Promise<{ token: string; row: UserRow }> {
-  await sms.loginAttempt(o.phone);
-  if (await findUserByPhone(db, o.role, o.phone)) throw new Refusal(ERR.REGISTERED, REGISTERED);
-  await sms.verify(o.phone, o.code);
+  // the code first: whether the number is registered is told only to the one who holds its code
+  const code = await sms.check(o.phone, o.code, o.address);
+  if (await findUserByPhone(db, o.role, o.phone)) {
+    await sms.giveBack(o.phone, code);
+    throw new Refusal(ERR.REGISTERED, REGISTERED);
+  }
+  await sms.consume(o.phone, code);
   const row = await createUser(db, { role: o.role, phone: o.phone, clientid: o.clientid, created_at: o.now });
   if (!row) throw new Refusal(ERR.REGISTERED, REGISTERED);
   return { token: await issueToken(db, row.id, o.now), row };
@@ -41,12 +45,15 @@ export async function register(
 export async function login(
   db: Db,
   sms: SmsService,
-  o: { role: Role; phone: string; code: string; clientid: string; now: () => number },
+  o: { role: Role; phone: string; code: string; clientid: string; address: string; now: () => number },
 ): Promise<{ token: string; row: UserRow }> {
-  await sms.loginAttempt(o.phone);
+  const code = await sms.check(o.phone, o.code, o.address);
   const found = await findUserByPhone(db, o.role, o.phone);
-  if (!found) throw new Refusal(ERR.UNREGISTERED, '该手机号未注册，请先注册');
-  await sms.verify(o.phone, o.code);
+  if (!found) {
+    await sms.giveBack(o.phone, code);
+    throw new Refusal(ERR.UNREGISTERED, '该手机号未注册，请先注册');
+  }
+  await sms.consume(o.phone, code);
   const row = (await updateUser(db, found.id, { clientid: o.clientid })) ?? found;
   return { token: await issueToken(db, row.id, o.now()), row };
 }

@@ -68,15 +68,15 @@ async function liveStatement(
   return statement(order, ch.channel, url);
 }
 
-export async function liveFeeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses): Promise<string> {
-  const order = payable(await getFeeOrder(db, code), callerId, ch.channel, (o) => o.coid);
+export async function liveFeeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses, now: number): Promise<string> {
+  const order = payable(await getFeeOrder(db, code), callerId, ch.channel, (o) => o.coid, now);
   const invoice = await getInvoice(db, order.iid);
   if (!invoice || invoice.status !== OPEN) throw new Refusal(TRADE.TAKEN, TRADE_MSG.notOpen);
   return liveStatement(ch, order, `信息费 ${invoice.startaddress} → ${invoice.endaddress}`.slice(0, 120), at);
 }
 
-export async function liveRechargeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses): Promise<string> {
-  const order = payable(await getRechargeOrder(db, code), callerId, ch.channel, (o) => o.sid);
+export async function liveRechargeStatement(db: Db, ch: LiveChannel, code: string, callerId: number, at: Addresses, now: number): Promise<string> {
+  const order = payable(await getRechargeOrder(db, code), callerId, ch.channel, (o) => o.sid, now);
   return liveStatement(ch, order, '钱包充值', at);
 }
 

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Order } from '../../../contract';
 import { writeTransaction, type Db } from '../db';
-import { getInvoice, OPEN, takeInvoice } from '../db/invoices';
+import { CLOSED, getInvoice, OPEN, takeInvoice } from '../db/invoices';
 import { post } from '../db/ledger';
 import {
   createFeeOrder,
@@ -52,15 +52,20 @@ export interface PayableOrder {
   paytype: number;
   status: number;
   amount_fen: number;
+  createtime: number;
 }
+
+/** An unpaid order, and each statement handed out for it, can be paid this long. */
+export const PAYABLE_FOR_MS = 30 * 60 * 1000;
 
 /**
  * The order when it is the caller's (`ownerOf`), of this channel and unpaid; refuses any other.
  */
-export function payable<O extends PayableOrder>(order: O | undefined, callerId: number, channel: Channel, ownerOf: (o: O) => number): O {
+export function payable<O extends PayableOrder>(order: O | undefined, callerId: number, channel: Channel, ownerOf: (o: O) => number, now: number): O {
   if (!order || ownerOf(order) !== callerId) throw new Refusal(ERR.NOT_FOUND, TRADE_MSG.noOrder);
   if (CHANNEL_OF_PAYTYPE[order.paytype] !== channel) throw new Refusal(ERR.PARAM, '支付方式与订单不一致');
   if (order.status !== 0) throw new Refusal(TRADE.PAID, TRADE_MSG.paid);
+  if (now - order.createtime > PAYABLE_FOR_MS) throw new Refusal(TRADE.EXPIRED, TRADE_MSG.expired);
   return order;
 }
 
@@ -115,7 +120,7 @@ export async function placeFeeOrder(
 
 /** The signed statement of the caller's unpaid fee order, while its invoice is still open. */
 export async function feeStatement(db: Db, code: string, callerId: number, channel: Channel, now: number, secret: Buffer): Promise<string> {
-  const order = payable(await getFeeOrder(db, code), callerId, channel, (o) => o.coid);
+  const order = payable(await getFeeOrder(db, code), callerId, channel, (o) => o.coid, now);
   const invoice = await getInvoice(db, order.iid);
   if (!invoice || invoice.status !== OPEN) throw new Refusal(TRADE.TAKEN, TRADE_MSG.notOpen);
   return statementOf(order, 'fee', channel, now, secret);
@@ -123,7 +128,7 @@ export async function feeStatement(db: Db, code: string, callerId: number, chann
 
 /** The signed statement of the caller's unpaid recharge order. */
 export async function rechargeStatement(db: Db, code: string, callerId: number, channel: Channel, now: number, secret: Buffer): Promise<string> {
-  const order = payable(await getRechargeOrder(db, code), callerId, channel, (o) => o.sid);
+  const order = payable(await getRechargeOrder(db, code), callerId, channel, (o) => o.sid, now);
   return statementOf(order, 'recharge', channel, now, secret);
 }
 
@@ -194,7 +199,7 @@ export function settleRecharge(db: Db, code: string, now: number): Promise<boole
 }
 
 export interface Confirmation {
-  outcome: 'settled' | 'taken' | 'bad';
+  outcome: 'settled' | 'taken' | 'bad' | 'expired';
   /** the order a signed statement named */
   order?: string;
   kind?: Kind;
@@ -210,6 +215,8 @@ export async function confirmStatement(db: Db, form: unknown, channel: Channel, 
   const order = s.kind === 'fee' ? await getFeeOrder(db, s.order) : await getRechargeOrder(db, s.order);
   if (!order || CHANNEL_OF_PAYTYPE[order.paytype] !== channel || yuanText(order.amount_fen) !== s.amount) return { outcome: 'bad' };
   const named = { order: s.order, kind: s.kind };
+  // a statement kept for later pays nothing: only an order already paid may be confirmed again
+  if (order.status === 0 && now - s.issued > PAYABLE_FOR_MS) return { outcome: 'expired', ...named };
   if (s.kind === 'fee') {
     const settled = await settleFee(db, s.order, now);
     if (settled === 'missing') return { outcome: 'bad' };
@@ -233,7 +240,8 @@ export function orderRecord(o: OrderView): Order {
     remark: o.remarks,
     ...(o.distance !== null ? { distance: o.distance } : {}),
     paytime: o.paytime ?? 0,
-    status: o.invoicestatus,
+    // an order refunded in transit ended closed, whatever became of the invoice since
+    status: o.status === FEE_REFUNDED && o.invoicecarownerid !== o.coid ? CLOSED : o.invoicestatus,
     refundstatus: o.status === FEE_REFUNDED ? 1 : 0,
     shippername: o.shippername,
     shipperphone: o.shipperphone,

@@ -10,6 +10,7 @@ import {
   type LedgerRow,
   type WithdrawalRow,
 } from '../db/ledger';
+import { releaseRefunded } from '../db/invoices';
 import { FEE_REFUNDED, FEE_TOOK, markFeeOrder } from '../db/orders';
 import { fenToYuan } from './money';
 
@@ -106,6 +107,8 @@ export async function refundIncome(
       if (o.fromReserve !== false && !(await takeFromPlatform(trx, bill.amount_fen))) throw new Abort('platform');
       if (!(await markIncomeRefunded(trx, bill.id))) throw new Abort('refunded');
       if (bill.ordercode) await markFeeOrder(trx, bill.ordercode, FEE_TOOK, { status: FEE_REFUNDED, refundtime: now });
+      // in transit, the refund undoes the taking: the invoice closes and can be republished
+      if (bill.iid !== null && bill.carownerid !== null) await releaseRefunded(trx, bill.iid, bill.carownerid);
       return { ok: true, refund };
     });
   } catch (e) {

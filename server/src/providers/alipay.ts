@@ -84,7 +84,8 @@ export function alipayChannel(s: AlipaySettings, o: { timeoutMs?: number } = {})
       if (!form.sign) return { verified: false, reason: 'unsigned' };
       let ok = false;
       try {
-        ok = sdk.checkNotifySign(form);
+        // the values are decoded once already: decoding again would fail on any "%" in them
+        ok = sdk.checkNotifySignV2(form);
       } catch {
         ok = false;
       }

@@ -63,7 +63,7 @@ const livePay: FastifyPluginAsync = async (app) => {
   app.get(RETURN_PATH, async (req, reply) => {
     const [title, text] = TEXTS[await stateOf(req, (req.query as Record<string, unknown>).order)];
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font:16px sans-serif;text-align:center;padding:48px 16px"><h1 style="font-size:20px">${title}</h1><p>${text}</p><p><a href="./">返回 Karvell</a></p></body></html>`;
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p><p><a href="./">返回 Karvell</a></p></body></html>`;
   });
 };
 

@@ -30,7 +30,7 @@ const orders: FastifyPluginAsync = async (app) => {
     const live = app.settings.livePayments;
     const form =
       channels && live
-        ? await liveFeeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip })
+        ? await liveFeeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
         : await feeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
   };

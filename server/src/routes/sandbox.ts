@@ -16,6 +16,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       const c = await confirmStatement(app.db, form, channel, app.settings.secret, app.clock.now());
       if (c.outcome === 'bad') refuse(TRADE.BAD_STATEMENT, TRADE_MSG.badStatement);
       if (c.outcome === 'taken') refuse(TRADE.TAKEN, TRADE_MSG.taken);
+      if (c.outcome === 'expired') refuse(TRADE.EXPIRED, TRADE_MSG.expired);
       req.log.info({ order: c.order, channel }, `${c.kind} settled`);
       if (c.kind) app.metrics.paymentsSettled.inc({ kind: c.kind, channel });
       return ok();

@@ -23,20 +23,21 @@ function signedIn(role: Role, token: string, record: object) {
 const users: FastifyPluginAsync = async (app) => {
   const recordOf = (role: Role) => (role === 'goodsowner' ? shipperRecord : carOwnerRecord);
 
-  plainRoute(app, ENDPOINTS.goodsowner.sendMsg, async ({ p }) => {
+  plainRoute(app, ENDPOINTS.goodsowner.sendMsg, async (ctx) => {
+    const { p } = ctx;
     const phone = p.text('phone', { msg: PHONE_MSG, trim: true, pattern: PATTERN.macthCellPhone });
-    await app.sms.request(phone);
+    await app.sms.request(phone, ctx.req.ip);
     return ok();
   });
 
   for (const role of ['goodsowner', 'carowner'] as const) {
     plainRoute(app, ENDPOINTS[role].register, async (ctx) => {
-      const { token, row } = await register(app.db, app.sms, { role, ...readSignIn(ctx), now: app.clock.now() });
+      const { token, row } = await register(app.db, app.sms, { role, ...readSignIn(ctx), address: ctx.req.ip, now: app.clock.now() });
       return signedIn(role, token, recordOf(role)(row));
     });
 
     plainRoute(app, ENDPOINTS[role].login, async (ctx) => {
-      const { token, row } = await login(app.db, app.sms, { role, ...readSignIn(ctx), now: () => app.clock.now() });
+      const { token, row } = await login(app.db, app.sms, { role, ...readSignIn(ctx), address: ctx.req.ip, now: () => app.clock.now() });
       return signedIn(role, token, recordOf(role)(row));
     });
   }

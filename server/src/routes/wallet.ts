@@ -85,7 +85,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     const live = app.settings.livePayments;
     const form =
       channels && live
-        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip })
+        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
         : await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
     return { code: 0, msg: '成功', form };
   };

@@ -55,10 +55,13 @@ const body = (req: IncomingMessage): Promise<string> =>
     req.on('error', reject);
   });
 
-/** Alipay's string to sign: every parameter but the excluded ones, sorted, as k=v joined by &. */
-const content = (params: Record<string, string>, exclude: string[]) =>
+/**
+ * Alipay's string to sign: every parameter but the excluded ones, sorted, as k=v joined by &. A request's
+ * empty parameters are left out; a notification signs every parameter it carries.
+ */
+const content = (params: Record<string, string>, exclude: string[], keepEmpty = false) =>
   Object.keys(params)
-    .filter((k) => !exclude.includes(k) && params[k] !== '' && params[k] !== undefined)
+    .filter((k) => !exclude.includes(k) && params[k] !== undefined && (keepEmpty || params[k] !== ''))
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
@@ -130,7 +133,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
         gmt_payment: '2024-01-15 10:00:00',
         ...o.fields,
       };
-      const signed = { ...fields, sign_type: 'RSA2', sign: sign(content(fields, ['sign', 'sign_type']), o.signWith ?? alipay.privateKey) };
+      const signed = { ...fields, sign_type: 'RSA2', sign: sign(content(fields, ['sign', 'sign_type'], true), o.signWith ?? alipay.privateKey) };
       const res = await fetch(t.notify_url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },

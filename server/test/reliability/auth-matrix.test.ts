@@ -6,7 +6,7 @@ import { buildApp } from '../../src/app';
 import { setStatus } from '../../src/db/users';
 import { ERR } from '../../src/errors';
 import { loadSettings } from '../../src/settings';
-import { CODE_MAX_WRONG, LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../../src/domain/sms';
+import { CODE_INTERVAL_MS, CODE_MAX_WRONG } from '../../src/domain/sms';
 import {
   api,
   call,
@@ -381,7 +381,8 @@ describe('sign-in abuse', () => {
     expect((await sendMsg(phone)).code).toBe(0);
     const code = inbox.get(phone)!;
     for (let i = 0; i < CODE_MAX_WRONG; i++) expect((await register(phone, wrong(code, i))).code).toBe(ERR.CODE_WRONG);
-    expect(await register(phone, code)).toMatchObject({ code: ERR.CODE_DEAD });
+    // the right code now gets the very answer a wrong one gets
+    expect(await register(phone, code)).toMatchObject({ code: ERR.CODE_WRONG });
     expect(await users()).toBe(0);
     now += 61_000;
     expect((await sendMsg(phone)).code).toBe(0);
@@ -395,8 +396,11 @@ describe('sign-in abuse', () => {
     const guesses = [...Array.from({ length: 300 }, (_, i) => wrong(code, i)), code];
     const replies = await Promise.all(guesses.map((g) => register(phone, g)));
     expect(replies.filter((r) => r.code === 0)).toEqual([]);
-    // only the per-number allowance of attempts reached the code at all
-    expect(replies.filter((r) => r.code !== ERR.TOO_MANY).length).toBeLessThanOrEqual(LOGIN_MAX_ATTEMPTS);
+    // the address's allowance of tries (60 in ten minutes) let few through, and the code itself
+    // took no more than its five
+    expect(replies.filter((r) => r.code !== ERR.TOO_MANY).length).toBeLessThanOrEqual(s.settings.sms.addressGuesses);
+    const row = await s.db.selectFrom('sms_codes').select('failed_tries').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.failed_tries).toBe(CODE_MAX_WRONG);
     expect((await s.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).length).toBe(0);
   });
 
@@ -414,18 +418,29 @@ describe('sign-in abuse', () => {
     expect((await sendMsg(phone)).code).toBe(0);
   });
 
-  it(`limits sign-ins per number to ${LOGIN_MAX_ATTEMPTS} in ${LOGIN_WINDOW_MS / 60_000} minutes, right code or not`, async () => {
+  it('lets no stranger lock the owner out: their wrong codes burn one code, the owner\'s next code signs in', async () => {
+    // the burst above spent this address's tries: their ten minutes pass first
+    now += 10 * 60_000;
     const phone = newPhone();
-    for (let i = 0; i < LOGIN_MAX_ATTEMPTS; i++) {
-      expect((await api(s, S.login, { phone, code: '000000', clientid: '' })).code).not.toBe(ERR.TOO_MANY);
-    }
-    expect((await sendMsg(phone)).code).toBe(0);
-    expect(await register(phone, inbox.get(phone)!)).toMatchObject({ code: ERR.TOO_MANY });
-    const other = newPhone();
-    expect((await sendMsg(other)).code).toBe(0);
-    expect((await register(other, inbox.get(other)!)).code).toBe(0);
-    now += LOGIN_WINDOW_MS;
     expect((await sendMsg(phone)).code).toBe(0);
     expect((await register(phone, inbox.get(phone)!)).code).toBe(0);
+    now += CODE_INTERVAL_MS;
+    expect((await sendMsg(phone)).code).toBe(0);
+    const code = inbox.get(phone)!;
+    // forty strangers, each from an address of its own, each trying a few codes
+    for (let k = 0; k < 40; k++) {
+      for (let i = 0; i < 3; i++) {
+        const res = await s.inject({
+          method: 'GET',
+          url: `${C.login.path}?phone=${phone}&code=${wrong(code, k * 3 + i)}&clientid=`,
+          remoteAddress: `10.0.${k}.${i + 1}`,
+        });
+        expect(res.json()).toMatchObject({ code: ERR.CODE_WRONG });
+      }
+    }
+    expect((await api(s, C.login, { phone, code, clientid: '' })).code).toBe(ERR.CODE_WRONG);
+    now += CODE_INTERVAL_MS;
+    expect((await sendMsg(phone)).code).toBe(0);
+    expect((await api(s, C.login, { phone, code: inbox.get(phone)!, clientid: '' })).code).toBe(0);
   });
 });

@@ -233,12 +233,18 @@ export async function ledgerFaults(db: Db, platformStartFen = DEFAULT_PLATFORM_B
     } else if (income.incomestatus !== (f.status === FEE_REFUNDED ? 1 : 0)) {
       faults.push(`fee order ${f.code}: order and bill disagree about the refund`);
     }
-    if (!inv || inv.carownerid !== f.coid || (inv.status !== 1 && inv.status !== 3)) faults.push(`fee order ${f.code}: took an invoice that is not its payer's`);
+    const holds = !!inv && inv.carownerid === f.coid;
+    if (f.status === FEE_TOOK && (!holds || (inv.status !== 1 && inv.status !== 3))) faults.push(`fee order ${f.code}: took an invoice that is not its payer's`);
+    // refunded in transit, the invoice was let go (closed, perhaps republished and taken again);
+    // refunded after receipt, it stays its payer's and received
+    if (f.status === FEE_REFUNDED && holds && inv.status !== 3) faults.push(`fee order ${f.code}: refunded, yet its payer still holds the invoice in state ${inv.status}`);
   }
   for (const inv of invoices) {
-    const takers = fees.filter((f) => f.iid === inv.iid && (f.status === FEE_TOOK || f.status === FEE_REFUNDED)).length;
+    const holders = fees.filter(
+      (f) => f.iid === inv.iid && f.coid === inv.carownerid && (f.status === FEE_TOOK || (f.status === FEE_REFUNDED && inv.status === 3)),
+    ).length;
     const want = inv.status === 1 || inv.status === 3 ? 1 : 0;
-    if (takers !== want) faults.push(`invoice ${inv.iid} (state ${inv.status}): ${takers} paid orders took it`);
+    if (holders !== want) faults.push(`invoice ${inv.iid} (state ${inv.status}): ${holders} paid orders hold it`);
   }
   for (const o of recharges) {
     const credited = (byOrder.get(o.code) ?? []).filter((r) => r.kind === '充值');

@@ -9,7 +9,7 @@ import type { Endpoint } from '../../../contract';
 import { completeWithdrawal, platformBalance } from '../../src/db/ledger';
 import { FEE_REFUNDED, FEE_TOOK } from '../../src/db/orders';
 import { ERR, TRADE } from '../../src/errors';
-import { upload, type SignedIn } from '../helpers';
+import { FIXED_CODE, upload, type SignedIn } from '../helpers';
 import { C, INVOICE, S } from '../trade';
 import { answerLater, httpCall, httpConfirm, ledgerFaults, pool, serve, tradingUser, type HttpReply, type Params, type Served } from './helpers';
 
@@ -282,6 +282,67 @@ describe('another connection writing meanwhile', () => {
     }
     expect(broken).toEqual([]);
     expect(codes.filter((c) => c !== 0)).toEqual([]);
+    expect(await ledgerFaults(s.app.db)).toEqual([]);
+  });
+});
+
+describe('cancelling an account while a payment settles', () => {
+  const invoiceState = async (iid: number) =>
+    (await s.app.db.selectFrom('invoices').select(['status', 'carownerid']).where('iid', '=', iid).executeTakeFirstOrThrow());
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const freshCode = async (u: SignedIn) => {
+    s.clock.advance(61_000);
+    expect((await call(S.sendMsg, { phone: u.phone })).code).toBe(0);
+  };
+
+  it('a shipper: either the fee lands first and the cancellation is refused, or the invoice closes and the fee is returned', async () => {
+    const seen = new Set<string>();
+    for (let round = 0; round < 12; round++) {
+      const shipper = await tradingUser(s, 'goodsowner');
+      const car = cars[round];
+      const iid = await post(shipper);
+      const o = await orderFee(car, iid, 20, 'alipay');
+      await freshCode(shipper);
+      // the payment comes a little later each round, so both orders of arrival occur
+      const [cancelled] = await Promise.all([
+        call(S.deleteAccount, { sid: shipper.id, code: FIXED_CODE }, shipper),
+        later(round).then(() => confirm('alipay', o.form)),
+      ]);
+      const inv = await invoiceState(iid);
+      const credited = await s.app.db.selectFrom('ledger').select('id').where('sid', '=', shipper.id).where('kind', '=', '收入').execute();
+      if (cancelled.code === 0) {
+        seen.add('cancelled');
+        expect([inv.status, credited.length, await balanceFen(shipper)]).toEqual([2, 0, 0]);
+      } else {
+        seen.add('refused');
+        expect(cancelled.code).toBe(ERR.PENDING);
+        expect([inv.status, inv.carownerid, credited.length, await balanceFen(shipper)]).toEqual([1, car.id, 1, 2000]);
+      }
+    }
+    console.info(`cancellations racing fees: ${[...seen].join(', ')}`);
+  });
+
+  it('a car owner: either its payment takes the invoice and the cancellation is refused, or the order is gone and nothing is credited', async () => {
+    const shipper = await tradingUser(s, 'goodsowner');
+    const seen = new Set<string>();
+    for (let round = 0; round < 12; round++) {
+      const car = await tradingUser(s, 'carowner');
+      const iid = await post(shipper);
+      const o = await orderFee(car, iid, 15, 'wxpay');
+      await freshCode(car);
+      const [cancelled] = await Promise.all([call(C.deleteAccount, { coid: car.id, code: FIXED_CODE }, car), later(round).then(() => confirm('wxpay', o.form))]);
+      const inv = await invoiceState(iid);
+      const income = await s.app.db.selectFrom('ledger').select('id').where('ordercode', '=', o.code!).execute();
+      if (cancelled.code === 0) {
+        seen.add('cancelled');
+        expect([inv.status, income.length]).toEqual([0, 0]);
+      } else {
+        seen.add('refused');
+        expect(cancelled.code).toBe(ERR.PENDING);
+        expect([inv.status, inv.carownerid, income.length]).toEqual([1, car.id, 1]);
+      }
+    }
+    console.info(`car owners' cancellations racing their payments: ${[...seen].join(', ')}`);
     expect(await ledgerFaults(s.app.db)).toEqual([]);
   });
 });

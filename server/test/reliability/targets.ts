@@ -2,7 +2,7 @@
 // catalogue once per role it serves, with a small world of real records for the requests to reach.
 import type fc from 'fast-check';
 import { ENDPOINTS, type Endpoint, type Role } from '../../../contract';
-import { api, carOwnerIdentity, FIXED_CODE, newPhone, picture, shipperIdentity, testSubscription, upload, type SignedIn, type TestApp } from '../helpers';
+import { api, carOwnerIdentity, FIXED_CODE, newPhone, picture, shipperIdentity, signIn, testSubscription, upload, type SignedIn, type TestApp } from '../helpers';
 import { billsOf, C, confirmPayment, INVOICE, orderFee, postInvoice, recharge, S } from '../trade';
 import { tradingUser, type Params } from './helpers';
 import { endpointRequest, sandboxRequest, uploadRequest, type FuzzRequest } from './inputs';
@@ -69,6 +69,9 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
   const pic = await picture();
   const [shipper, car] = await Promise.all([tradingUser(t, 'goodsowner'), tradingUser(t, 'carowner')]);
   const other = await tradingUser(t, 'carowner');
+  // a sign-in ends the user's earlier session: the fuzz signs in users of its own, never the two
+  // whose tokens it uses, and their numbers are not among the values it tries
+  const signer = await signIn(t, 'goodsowner');
   const invoices = await Promise.all(Array.from({ length: 7 }, () => postInvoice(t, shipper)));
   await api(t.app, S.closeInvoice, { invoiceid: invoices[1].iid }, shipper.headers);
   const paid = await orderFee(t, car, invoices[2].iid, '50');
@@ -85,7 +88,9 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
   const spare = await api<{ linid: number }>(t.app, C.addLine, { ...LINE, endaddress: '北京市', carownerid: car.id }, car.headers);
   const bills = await billsOf(t, shipper);
   const known = [
-    ...[shipper, car, other].flatMap((u) => [String(u.id), u.phone]),
+    ...[shipper, car, other].map((u) => String(u.id)),
+    other.phone,
+    signer.phone,
     ...invoices.map((i) => String(i.iid)),
     ...bills.map((b) => b.code),
     paid.code, open.code, rech.code, unpaidRecharge.result!.code,
@@ -102,7 +107,7 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
   const valid: Record<string, Params> = {
     'goodsowner.sendMsg': { phone: newPhone() },
     'goodsowner.register': signInParams,
-    'goodsowner.login': { ...signInParams, phone: shipper.phone },
+    'goodsowner.login': { ...signInParams, phone: signer.phone },
     'goodsowner.authShipper': await shipperIdentity(t, shipper),
     'goodsowner.saveInvoice': { ...INVOICE, shipperid: sid },
     'goodsowner.queryInvoices': { sid, statuscode: 0, ...pages },
@@ -127,7 +132,7 @@ export async function fuzzWorld(t: TestApp): Promise<FuzzWorld> {
     'goodsowner.exportMyData': { sid },
     'goodsowner.deleteAccount': { sid, code: FIXED_CODE },
     'carowner.register': { ...signInParams, phone: newPhone() },
-    'carowner.login': { ...signInParams, phone: car.phone },
+    'carowner.login': { ...signInParams, phone: other.phone },
     'carowner.authCarOwner': await carOwnerIdentity(t, car),
     'carowner.addContact': { coid, iid },
     'carowner.goodSearch': { ...pages, startaddress: '全国', endaddress: '北京市', carlength: '4.2', cartype: '厢式' },

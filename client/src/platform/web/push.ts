@@ -47,21 +47,22 @@ export function createWebPush(win: Window, store: KeyValueStore): PushService {
     if (m && m.type === OPEN_MESSAGE && typeof m.item === 'string') for (const fn of listeners) fn(m.item);
   });
 
-  const supported = () => 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win;
+  const notification = (win as Window & { Notification?: typeof Notification }).Notification;
+  const supported = () => 'serviceWorker' in nav && 'PushManager' in win && notification !== undefined;
   const registration = async () => (supported() ? await nav.serviceWorker.ready : null);
 
   return {
     getClientInfo: () => ({ clientid: store.get(PUSH_CLIENT_ID_KEY) ?? '' }),
     supported,
     async current() {
-      if (!supported() || Notification.permission !== 'granted') return null;
+      if (!supported() || notification?.permission !== 'granted') return null;
       const reg = await registration();
       const sub = await reg?.pushManager.getSubscription();
       return sub ? keysOf(sub) : null;
     },
     async subscribe(serverKey): Promise<PushKeys | PushRefusal> {
       if (!supported()) return 'unsupported';
-      const permission = await Notification.requestPermission();
+      const permission = await notification!.requestPermission();
       if (permission !== 'granted') return 'denied';
       try {
         const reg = await registration();

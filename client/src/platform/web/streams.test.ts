@@ -51,7 +51,7 @@ describe('a stream over HTTP', () => {
     await new Promise((r) => server.close(r));
   });
 
-  const streams = (stallMs?: number) => createWebStreams({ clock: realClock, fetch: (i, init) => fetch(i, init), stallMs });
+  const streams = (stallMs?: number) => createWebStreams({ clock: realClock, fetch: (i, init) => fetch(i, init), stallMs, firstRetryMs: 50 });
   const sse = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream' });
   const until = async (ok: () => boolean, ms = 3000) => {
     const end = Date.now() + ms;
@@ -87,7 +87,7 @@ describe('a stream over HTTP', () => {
     };
     const got: string[] = [];
     open = streams(300).open(url, {}, { event: (_n, data) => void got.push(data) });
-    await until(() => seen.length >= 3, 8000);
+    await until(() => seen.length >= 3, 10_000);
     expect(got.length).toBeGreaterThanOrEqual(2);
     expect(seen[2].headers['last-event-id']).toBe('1');
   }, 15_000);

@@ -53,6 +53,8 @@ export interface StreamDeps {
   win?: Window;
   /** silence that counts as a dead stream; STALL_MS by default */
   stallMs?: number;
+  /** the wait before the first retry, until the server names its own; FIRST_RETRY_MS by default */
+  firstRetryMs?: number;
 }
 
 export function createWebStreams(deps: StreamDeps): EventStreams {
@@ -61,7 +63,7 @@ export function createWebStreams(deps: StreamDeps): EventStreams {
     open(url: string, headers: Record<string, string>, h: EventStreamHandlers): EventStreamHandle {
       let closed = false;
       let lastId: string | undefined;
-      let retryMs = FIRST_RETRY_MS;
+      let retryMs = deps.firstRetryMs ?? FIRST_RETRY_MS;
       let delay = retryMs;
       let ac: AbortController | null = null;
       let waitTimer: number | null = null;

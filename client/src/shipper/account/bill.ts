@@ -1,8 +1,8 @@
 // The shipper's bills as the trade list and the bill details show them, and the summary line of the
 // three trade lists.
 import type { TradeRecord } from '../../../../contract';
-import { dateUtils } from '../../frame/unit';
-import { resetYundanItem, type CardMembers, type DetailFields } from '../../common/invoice';
+import { asText } from '../../../../contract/coerce';
+import { resetYundanItem, timeText, type CardMembers, type DetailFields } from '../../common/invoice';
 
 export type BillRow = TradeRecord &
   Partial<Omit<CardMembers, 'beforetime'>> & {
@@ -13,10 +13,6 @@ export type BillRow = TradeRecord &
 
 export type DetailBill = BillRow & Partial<DetailFields>;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 const SIGN: Record<string, string> = { 收入: '+', 充值: '+', 退款: '-' };
 
 /**
@@ -25,17 +21,16 @@ const SIGN: Record<string, string> = { 收入: '+', 充值: '+', 退款: '-' };
  */
 export function resetBillItem(row: TradeRecord): BillRow {
   const out = { ...row } as BillRow;
-  const t = row.createtime;
-  out.beforetime = typeof t === 'number' || typeof t === 'string' ? dateUtils.format(t) : '';
-  out.myprice = (SIGN[text(row.typename)] ?? '') + text(row.price);
-  if (text(row.cartype) === '') return out;
+  out.beforetime = timeText(row.createtime);
+  out.myprice = (SIGN[asText(row.typename)] ?? '') + asText(row.price);
+  if (asText(row.cartype) === '') return out;
   resetYundanItem(out, 'trade');
   return out;
 }
 
 /** Only a bill that belongs to an invoice opens its details; a recharge has no route. */
 export function canOpenBill(row: { startaddress?: unknown }): boolean {
-  return text(row.startaddress) !== '';
+  return asText(row.startaddress) !== '';
 }
 
 /** What the foot of the bill details offers: the refund, or the refunded state as a label. */
@@ -43,7 +38,7 @@ export type RefundFoot = { kind: 'refund' } | { kind: 'refunded'; label: string 
 
 export function refundFoot(bill: Pick<TradeRecord, 'incomestatus' | 'typename' | 'price'>): RefundFoot {
   if (bill.incomestatus !== 1) return { kind: 'refund' };
-  if (bill.typename === '退款') return { kind: 'refunded', label: `已退还信息费：${text(bill.price)}元` };
+  if (bill.typename === '退款') return { kind: 'refunded', label: `已退还信息费：${asText(bill.price)}元` };
   return { kind: 'refunded', label: '已退款' };
 }
 

@@ -2,13 +2,13 @@
 // payout target of withdrawals. The screen closes whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
+import { shipperResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, storeUser } from '../../frame/unit';
 import { createPhotoUpload } from '../../common/photoUpload';
-import { asRecord } from '../../common/invoice';
 import './goods_bindqcode.css';
 
 export const WALLET_ID = 'goods_wallet';
@@ -59,18 +59,19 @@ export function createBindQcode(env: ScreenEnv) {
     }
     busy.value = true;
     try {
-      const outcome = await callApi<unknown>(
+      const outcome = await callApi(
         platform,
         'goodsowner',
         'editBind',
         { sid: user.sid, cashtype: Number(flag.value), path },
         auth,
+        shipperResult,
       );
       if (!isOk(outcome)) {
         await showFailure(platform, outcome);
         return;
       }
-      const record = asRecord<ShipperRecord>(outcome.reply.result);
+      const record = outcome.reply.value;
       if (!record) {
         // bound on the server, but nothing fit to store: say so rather than claim success
         await platform.dialogs.alert(TRANSPORT_FAILURE, '提示', '确定');

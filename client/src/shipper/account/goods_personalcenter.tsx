@@ -2,6 +2,7 @@
 // (which also refreshes the stored user), the way to the wallet and the trades, the service line, logout.
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
+import { shipperResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenHandle, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
 import { SERVICE_PHONES } from '../../frame/config';
@@ -9,7 +10,8 @@ import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../../frame/
 import { mountScreen } from '../../frame/screen';
 import { downloadMyData } from '../../common/myData';
 import { authOf, getStorageUser, logout, safePicUrl, safeTel, storeUser } from '../../frame/unit';
-import { asRecord, Avatar, PhoneMark } from '../../common/invoice';
+import { Avatar, PhoneMark } from '../../common/invoice';
+import { asText } from '../../../../contract/coerce';
 import { balanceFigure } from './bill';
 import './goods_personalcenter.css';
 
@@ -28,16 +30,12 @@ export function balanceText(accountbalance: unknown): string {
   return '￥' + balanceFigure(accountbalance);
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 export function profileOf(r: ShipperRecord): ShipperProfile {
   return {
     photo: safePicUrl(r.thumbodypicpath),
-    name: text(r.shippername),
-    company: text(r.companyname),
-    phone: text(r.shipperphone),
+    name: asText(r.shippername),
+    company: asText(r.companyname),
+    phone: asText(r.shipperphone),
   };
 }
 
@@ -52,13 +50,13 @@ export function createPersonalCenter(env: ScreenEnv) {
   async function load(): Promise<void> {
     if (!auth) return;
     const waiting = platform.dialogs.showWaiting('正在加载...');
-    const outcome = await callApi<unknown>(platform, 'goodsowner', 'queryOneShipper', { sid }, auth);
+    const outcome = await callApi(platform, 'goodsowner', 'queryOneShipper', { sid }, auth, shipperResult);
     waiting.close();
     if (!isOk(outcome)) {
       await showFailure(platform, outcome);
       return;
     }
-    const record = asRecord<ShipperRecord>(outcome.reply.result);
+    const record = outcome.reply.value;
     if (!record) {
       // nothing fit to store: keep what is shown and the stored record
       await platform.dialogs.alert(TRANSPORT_FAILURE, '提示', '确定');

@@ -2,24 +2,17 @@
 // Preloaded by the bills list and reused for every bill; cleared whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
-import type { ScreenEnv, ScreenLogic } from '../../platform/types';
+import { carOwnerResult, noResult } from '../../../../contract/replies';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, reviewGuard, safePicUrl, safeTel } from '../../frame/unit';
-import {
-  addDetailFields,
-  asRecord,
-  asText,
-  Avatar,
-  DetailSection,
-  InvoiceDetailBlock,
-  parseRecord,
-  PhoneMark,
-  type DetailInvoice,
-} from '../../common/invoice';
+import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type DetailInvoice } from '../../common/invoice';
+import { asText, parseRecord } from '../../../../contract/coerce';
 import { refundFoot, type BillRow, type DetailBill } from './bill';
 import '../../common/details.css';
 import './goods_tradedetails.css';
+import { openerId } from '../../frame/registry';
 
 export const REFUND_CONFIRM = '确定要退还信息费吗？';
 export const REFUND_DONE = '退款成功！';
@@ -51,7 +44,7 @@ export function createTradeDetails(env: ScreenEnv) {
   const bill = signal<DetailBill | null>(null);
   const owner = signal<OwnerEntry | null>(null);
   const busy = signal(false);
-  let fromWebviewId = '';
+  let fromWebviewId: ScreenId | '' = '';
   // bumped whenever the screen forgets its bill, so a late reply cannot fill the next one
   let generation = 0;
 
@@ -68,12 +61,13 @@ export function createTradeDetails(env: ScreenEnv) {
     if (!stored) return;
     const asked = generation;
     const waiting = platform.dialogs.showWaiting('正在加载...');
-    const outcome = await callApi<unknown>(
+    const outcome = await callApi(
       platform,
       'carowner',
       'queryOneCarOwner',
       { coid: asText(shown.carownerid) },
       authOf(platform, stored.user),
+      carOwnerResult,
     );
     waiting.close();
     if (asked !== generation) return;
@@ -81,7 +75,7 @@ export function createTradeDetails(env: ScreenEnv) {
       await showFailure(platform, outcome);
       return;
     }
-    const record = asRecord<CarOwnerRecord>(outcome.reply.result);
+    const record = outcome.reply.value;
     if (record) owner.value = ownerEntryOf(record);
   }
 
@@ -108,7 +102,7 @@ export function createTradeDetails(env: ScreenEnv) {
       const stored = getStorageUser(env);
       if (!stored) return;
       const waiting = platform.dialogs.showWaiting('正在处理...');
-      const outcome = await callApi(platform, 'goodsowner', key, { code: asText(shown.code) }, authOf(platform, stored.user));
+      const outcome = await callApi(platform, 'goodsowner', key, { code: asText(shown.code) }, authOf(platform, stored.user), noResult);
       waiting.close();
       const code = outcome.ok ? outcome.reply.code : undefined;
       if (code === 0) {
@@ -135,7 +129,7 @@ export function createTradeDetails(env: ScreenEnv) {
       const received = parseRecord<BillRow>(payload.item);
       if (!received) return;
       clear();
-      fromWebviewId = asText(payload.fromWebviewId);
+      fromWebviewId = openerId(payload.fromWebviewId);
       const shown = addDetailFields(received);
       bill.value = shown;
       void lookUpOwner(shown);

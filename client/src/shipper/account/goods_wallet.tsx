@@ -2,6 +2,7 @@
 // Without a bound code the shipper is led to bind one first. The screen closes whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
+import { noResult } from '../../../../contract/replies';
 import type { PopupItem, ScreenEnv, ScreenLogic } from '../../platform/types';
 import { onEnter, TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../../frame/api';
@@ -94,7 +95,7 @@ export function createWallet(env: ScreenEnv) {
     }
     busy.value = true;
     try {
-      const outcome = await callApi(platform, 'goodsowner', 'extractMoney', { sid: user.sid, count: typed, cashtype: next.cashtype }, auth);
+      const outcome = await callApi(platform, 'goodsowner', 'extractMoney', { sid: user.sid, count: typed, cashtype: next.cashtype }, auth, noResult);
       if (!isOk(outcome)) {
         await showFailure(platform, outcome);
         return;

@@ -8,7 +8,8 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, LOADING_TEXT, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { asText } from '../../common/invoice';
+import { asRecord, asText } from '../../../../contract/coerce';
+import { tradePage, withdrawalPage } from '../../../../contract/listReplies';
 import { summaryOf } from './bill';
 import './tradeList.css';
 
@@ -42,6 +43,7 @@ export function createTradeList<T>(env: ScreenEnv, cfg: TradeListConfig<T>): Tra
     platform,
     role: 'goodsowner',
     key: cfg.key,
+    decode: cfg.key === 'queryIncomeDetail' ? tradePage : withdrawalPage,
     params: () => (cfg.flag === undefined ? { sid: user?.sid } : { sid: user?.sid, flag: cfg.flag }),
     auth: () => auth,
     variant: 'A',
@@ -84,7 +86,7 @@ export function createTradeList<T>(env: ScreenEnv, cfg: TradeListConfig<T>): Tra
 
 /** A withdrawal row: the fixed label and the amount, whatever else the row holds. */
 export function withdrawalRow(row: unknown): WithdrawalRecord {
-  const r = row !== null && typeof row === 'object' ? (row as WithdrawalRecord) : null;
+  const r = asRecord<WithdrawalRecord>(row);
   if (!r) throw new Error('not a withdrawal');
   return { count: r.count };
 }

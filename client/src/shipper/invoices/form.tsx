@@ -3,6 +3,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { Id, Invoice, UserRecord } from '../../../../contract';
 import { INVOICE_LIMITS } from '../../../../contract/vocab';
+import { asText } from '../../../../contract/coerce';
 import type { Payload, Platform, ScreenEnv, WheelItem, WheelSpec } from '../../platform/types';
 import { onEnter } from '../../platform/widgets/enter';
 import { getStorageUser, reviewGuard } from '../../frame/unit';
@@ -240,22 +241,21 @@ export function rangeFromInvoice(text: string): WeightOrVolumResult {
   return at < 0 ? { min: text, max: '' } : { min: text.slice(0, at), max: text.slice(at + 1) };
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const unset = (): FieldState => ({ display: '', server: '' });
 
 /** The form values of an invoice about to be edited; an empty member leaves its field unset. */
 export function prefillFrom(item: CardInvoice): { fields: Fields; price: string; loadingTime: LoadingTime } {
-  const start = str(item.startaddress);
-  const end = str(item.endaddress);
-  const cartype = str(item.cartype);
-  const goodstype = str(item.goodstype);
-  const weight = str(item.goodsweight);
-  const volume = str(item.goodsvolume);
-  const remarks = str(item.remarks);
+  const start = asText(item.startaddress);
+  const end = asText(item.endaddress);
+  const cartype = asText(item.cartype);
+  const goodstype = asText(item.goodstype);
+  const weight = asText(item.goodsweight);
+  const volume = asText(item.goodsvolume);
+  const remarks = asText(item.remarks);
   const car = cartype ? carTypeFromInvoice(item) : null;
   const fields: Fields = {
-    startCity: start ? { display: str(item.startcity), server: start } : unset(),
-    endCity: end ? { display: str(item.endcity), server: end } : unset(),
+    startCity: start ? { display: asText(item.startcity), server: start } : unset(),
+    endCity: end ? { display: asText(item.endcity), server: end } : unset(),
     carDiscribe: car ? { display: car.display, server: cartype, last: JSON.stringify(car.result) } : unset(),
     goodsType: goodstype
       ? { display: goodstype, server: goodstype, last: JSON.stringify(goodsTypeFromInvoice(goodstype)) }
@@ -264,8 +264,8 @@ export function prefillFrom(item: CardInvoice): { fields: Fields; price: string;
     volum: volume ? { display: volume, server: volume, last: JSON.stringify(rangeFromInvoice(volume)) } : unset(),
     tipsMes: remarks ? { display: remarks, server: remarks, last: JSON.stringify(remarksFromInvoice(remarks)) } : unset(),
   };
-  const time = str(item.loadingtime);
-  return { fields, price: str(item.price), loadingTime: { text: time, asStored: time !== '' } };
+  const time = asText(item.loadingtime);
+  return { fields, price: asText(item.price), loadingTime: { text: time, asStored: time !== '' } };
 }
 
 // ---------- the controller ----------

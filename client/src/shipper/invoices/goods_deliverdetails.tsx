@@ -1,22 +1,14 @@
 // Details of one of the shipper's invoices, with the car owners who called about it or viewed it.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
+import { carOwnerList } from '../../../../contract/listReplies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { EmptyState, NO_DATA } from '../../frame/pagedList';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, safePicUrl, safeTel } from '../../frame/unit';
-import {
-  addDetailFields,
-  Avatar,
-  EyeMark,
-  asText,
-  InvoiceDetailBlock,
-  parseRecord,
-  PhoneMark,
-  type CardInvoice,
-  type DetailInvoice,
-} from '../../common/invoice';
+import { addDetailFields, Avatar, EyeMark, InvoiceDetailBlock, PhoneMark, type CardInvoice, type DetailInvoice } from '../../common/invoice';
+import { asText, parseRecord } from '../../../../contract/coerce';
 import '../../common/details.css';
 import './goods_deliverdetails.css';
 
@@ -52,7 +44,7 @@ export function createDeliverDetails(env: ScreenEnv) {
     if (!stored) return;
     const asked = generation;
     const waiting = platform.dialogs.showWaiting('正在加载...');
-    const outcome = await callApi<unknown>(platform, 'goodsowner', KEYS[which], { invoiceid: shown.iid }, authOf(platform, stored.user));
+    const outcome = await callApi(platform, 'goodsowner', KEYS[which], { invoiceid: shown.iid }, authOf(platform, stored.user), carOwnerList);
     waiting.close();
     if (asked !== generation) return;
     if (!isOk(outcome)) {
@@ -60,11 +52,9 @@ export function createDeliverDetails(env: ScreenEnv) {
       return;
     }
     answered[which].value = true;
-    const result = outcome.reply.result;
-    if (!Array.isArray(result) || result.length === 0) return;
-    lists[which].value = result
-      .filter((r): r is CarOwnerRecord => r !== null && typeof r === 'object' && !Array.isArray(r))
-      .map((r) => ({ ...r, mysrc: safePicUrl(r.carownerpicpath) }));
+    const owners = outcome.reply.value;
+    if (!owners) return;
+    lists[which].value = owners.map((r) => ({ ...r, mysrc: safePicUrl(r.carownerpicpath) }));
   }
 
   const logic: ScreenLogic = {

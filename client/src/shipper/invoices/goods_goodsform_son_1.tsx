@@ -1,5 +1,6 @@
 // "发布": the form on which a shipper posts a new invoice.
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
+import { noResult } from '../../../../contract/replies';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser } from '../../frame/unit';
@@ -26,6 +27,7 @@ export function createPostForm(env: ScreenEnv) {
       'saveInvoice',
       { ...form.body(), shipperid: sidOf(user) },
       authOf(platform, user),
+      noResult,
     );
     waiting.close();
     if (!isOk(outcome)) {

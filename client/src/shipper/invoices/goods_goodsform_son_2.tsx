@@ -1,9 +1,9 @@
 // "发布中": the shipper's open invoices, to edit, close, or refresh and put on top.
 import { INVOICE_STATE } from '../../../../contract/vocab';
-import type { Invoice } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
-import { asRecord, resetYundanItem, sameIid, type CardInvoice } from '../../common/invoice';
+import { resetYundanItem, type CardInvoice } from '../../common/invoice';
+import { sameId } from '../../../../contract/coerce';
 import { createOwnList, OwnListView, STATE_CHANGED_TEXT } from './ownList';
 
 export function createPublishingList(env: ScreenEnv) {
@@ -30,11 +30,12 @@ export function createPublishingList(env: ScreenEnv) {
         item.iid,
         (outcome) => {
           platform.dialogs.toast('修改成功！');
-          const fresh = outcome.ok ? asRecord<Invoice>(outcome.reply.result) : null;
+          const sent = outcome.ok ? outcome.reply.value : null;
+          const fresh = typeof sent === 'object' ? sent : null;
           if (!fresh) return;
           const top = resetYundanItem(fresh);
           // wherever the card is now, it leaves its place and the returned invoice comes first
-          list.rows.value = [top, ...list.rows.value.filter((r) => !sameIid(r.iid, item.iid) && !sameIid(r.iid, top.iid))];
+          list.rows.value = [top, ...list.rows.value.filter((r) => !sameId(r.iid, item.iid) && !sameId(r.iid, top.iid))];
         },
         STATE_CHANGED_TEXT,
       );

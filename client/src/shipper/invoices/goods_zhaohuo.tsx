@@ -1,6 +1,7 @@
 // "找货": the shipper looks at the invoices offered on a route and may call their shippers.
 import { signal } from '@preact/signals';
 import type { Invoice, UserRecord } from '../../../../contract';
+import { invoicePage } from '../../../../contract/listReplies';
 import type { Payload, ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, PagedListView } from '../../frame/pagedList';
@@ -8,7 +9,8 @@ import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, isEmptyObject, reviewGuard, safeTel } from '../../frame/unit';
 import { openPicker } from '../../pickers/open';
 import { PLACE_HISTORY_KEYS, renderPickResult, storageUsedAddress } from '../../pickers/results';
-import { asText, InvoiceCard, resetYundanItem, type CardInvoice } from '../../common/invoice';
+import { InvoiceCard, resetYundanItem, type CardInvoice } from '../../common/invoice';
+import { asText, isRecord } from '../../../../contract/coerce';
 import { ensureDetailsScreen, openDetails } from './ownList';
 import './goods_zhaohuo.css';
 
@@ -28,7 +30,7 @@ export interface Place {
 }
 
 function toInvoice(row: unknown): CardInvoice {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an invoice');
+  if (!isRecord(row)) throw new Error('not an invoice');
   return resetYundanItem(row as Invoice);
 }
 
@@ -44,6 +46,7 @@ export function createGoodsSearch(env: ScreenEnv) {
     platform,
     role: 'goodsowner',
     key: 'goodSearch',
+    decode: invoicePage,
     params: () => ({ startaddress: start.value.text, endaddress: end.value.text }),
     auth: () => auth,
     variant: 'A',

@@ -3,16 +3,8 @@ import { signal } from '@preact/signals';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { getStorageUser, reviewGuard, safeTel } from '../../frame/unit';
-import {
-  addDetailFields,
-  Avatar,
-  DetailSection,
-  InvoiceDetailBlock,
-  parseRecord,
-  PhoneMark,
-  type CardInvoice,
-  type DetailInvoice,
-} from '../../common/invoice';
+import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type CardInvoice, type DetailInvoice } from '../../common/invoice';
+import { parseRecord } from '../../../../contract/coerce';
 import '../../common/details.css';
 import './goods_zhaohuo_details.css';
 

@@ -1,29 +1,35 @@
 // The shipper's own invoice lists ("发布中", "已关闭", "发货中", "已完成"): one paged list per
 // state, the shared details screen, and the card actions, each applied to the card it was tapped on.
 import type { Id, Invoice } from '../../../../contract';
+import { invoiceResult, noResult } from '../../../../contract/replies';
+import { invoicePage } from '../../../../contract/listReplies';
 import type { InvoiceState } from '../../../../contract/vocab';
-import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/types';
+import type { Platform, ScreenEnv, ScreenLogic, ScreenId, ScreenEvents } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { asText, InvoiceCard, parseRecord, resetYundanItem, sameIid, type CardInvoice, type CardRight } from '../../common/invoice';
+import { InvoiceCard, resetYundanItem, type CardInvoice, type CardRight } from '../../common/invoice';
+import { asText, parseRecord, sameId, isRecord } from '../../../../contract/coerce';
 import './ownList.css';
 
 export const DETAILS_ID = 'goods_deliverdetails';
 export const EDITOR_ID = 'goods_changeyundan';
 export const STATE_CHANGED_TEXT = '货单状态已经改变，请刷新页面。';
 
+/** What the card buttons ask of the server; only putting on top answers with the invoice. */
+export type CardAction = 'upInvoice' | 'closeInvoice' | 'retransmission' | 'verifyReceive';
+
 /** Invoice states as the lists filter them. */
 export type StatusCode = InvoiceState;
 
 /** Make sure the shared details screen exists; created hidden and kept for the shell's life. */
-export function ensureDetailsScreen(platform: Platform, id: string): void {
+export function ensureDetailsScreen(platform: Platform, id: ScreenId): void {
   if (platform.screens.find(id)) return;
   platform.screens.create(id, {}, { alwaysRender: true, swipeBack: 'hide', bounce: true, titleBar: { title: '', backArrow: true } });
 }
 
 /** Hand a row to a preloaded details screen and show it 150 ms later. */
-export function openDetails(platform: Platform, id: string, title: string, payload: Payload): void {
+export function openDetails(platform: Platform, id: ScreenId, title: string, payload: ScreenEvents['get_detail']): void {
   platform.screens.fire(id, 'get_detail', payload);
   const details = platform.screens.find(id);
   details?.setTitle(title);
@@ -31,7 +37,7 @@ export function openDetails(platform: Platform, id: string, title: string, paylo
 }
 
 function toInvoice(row: unknown): CardInvoice {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an invoice');
+  if (!isRecord(row)) throw new Error('not an invoice');
   return resetYundanItem(row as Invoice);
 }
 
@@ -47,7 +53,7 @@ export interface OwnListController {
    * Run a card action for `iid` and, on success, change the list where that card is now
    * (a reload meanwhile may have moved it or taken it out).
    */
-  act(key: string, iid: Id, onOk: (outcome: Outcome, at: number) => void, on14?: string): Promise<void>;
+  act(key: CardAction, iid: Id, onOk: (outcome: Outcome<true | Invoice>, at: number) => void, on14?: string): Promise<void>;
   indexOf(iid: Id): number;
   logic: ScreenLogic;
 }
@@ -68,6 +74,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     platform,
     role: 'goodsowner',
     key: 'queryInvoices',
+    decode: invoicePage,
     params: () => ({ sid, statuscode }),
     auth,
     variant: 'B',
@@ -80,7 +87,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
 
   const load = (): Promise<void> => list.reload(platform.dialogs.showWaiting('正在加载...'));
 
-  const indexOf = (iid: Id): number => list.rows.value.findIndex((r) => sameIid(r.iid, iid));
+  const indexOf = (iid: Id): number => list.rows.value.findIndex((r) => sameId(r.iid, iid));
 
   const ctl: OwnListController = {
     list,
@@ -101,7 +108,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     async act(key, iid, onOk, on14) {
       const a = auth();
       if (!a) return;
-      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a);
+      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a, key === 'upInvoice' ? invoiceResult : noResult);
       if (on14 && outcome.ok && outcome.reply.code === 14) {
         await platform.dialogs.alert(on14, '提示', '确定');
         return;
@@ -131,7 +138,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
         const item = resetYundanItem(changed);
         const at = Number(payload.itemIndex);
         const rows = list.rows.value;
-        if (Number.isInteger(at) && rows[at] && sameIid(rows[at].iid, item.iid)) list.replace(at, item);
+        if (Number.isInteger(at) && rows[at] && sameId(rows[at].iid, item.iid)) list.replace(at, item);
         else {
           const i = indexOf(item.iid);
           if (i >= 0) list.replace(i, item);

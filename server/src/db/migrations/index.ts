@@ -7,6 +7,7 @@ import * as m005 from './005_alerts';
 import * as m006 from './006_invoice_distance';
 import * as m006s from './006_server_secrets';
 import * as m007 from './007_personal_data';
+import * as m008 from './008_sign_in_budgets';
 
 export interface Migration {
   /** unique and never renamed: the runner records it once applied */
@@ -15,4 +16,4 @@ export interface Migration {
 }
 
 /** Applied in this order; append new ones at the end, never edit an applied one. */
-export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m006s, m007];
+export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m006s, m007, m008];
