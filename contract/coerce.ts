@@ -49,11 +49,9 @@ export function asId(v: unknown): string | number | undefined {
   return typeof v === 'string' || typeof v === 'number' ? v : undefined;
 }
 
-/** Same record id? Ids travel as numbers or texts; a missing id or a record is the same as nothing, not as "". */
+/** Same record id? Ids travel as numbers or texts; a missing id matches none, not even an empty text. */
 export function sameId(a: unknown, b: unknown): boolean {
-  const x = asId(a);
-  const y = asId(b);
-  return x !== undefined && y !== undefined && String(x) === String(y);
+  return asId(a) !== undefined && asId(b) !== undefined && String(a) === String(b);
 }
 
 /** A whole number at least 0 from a number or a numeric text ("3" counts as 3); 0 for anything else. */

@@ -75,11 +75,11 @@ describe('coercions', () => {
     [null, 'null', false],
     [HOSTILE, '', false],
     [7, HOSTILE, false],
-    ['', '', true],
+    ['', null, false],
     ['', undefined, false],
     [undefined, '', false],
-    ['', null, false],
     ['', HOSTILE, false],
+    ['', '', true],
   ])('sameId(%o, %o) = %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
   });

@@ -184,6 +184,8 @@ export async function serve(args: string[], env: Env = process.env): Promise<num
     CLIENT_DIR: clientDir,
     METRICS_PORT: undefined,
     KARVELL_WORKER: '1',
+    // few malloc arenas: the picture threads would each keep memory of their own
+    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || '2',
   });
 
   const startWorker = (p: number): Promise<Worker> =>

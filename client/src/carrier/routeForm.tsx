@@ -5,7 +5,7 @@ import type { CarOwnerRecord, Line } from '../../../contract';
 import { CAR_LENGTH_METRES, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import { parseRecord } from '../../../contract/coerce';
 import { lineResult, noResult } from '../../../contract/replies';
-import type { Payload, ScreenEnv, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
+import type { Payload, ScreenEnv, ScreenEventName, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../frame/api';
 import { authOf, getStorageUser, reviewGuard } from '../frame/unit';
@@ -221,7 +221,7 @@ export function routeFormLogic(form: RouteForm, pickedEvent: string) {
     ready() {
       form.ready();
     },
-    event(name: string, payload: Payload) {
+    event(name: ScreenEventName, payload: Payload) {
       if (name === pickedEvent) form.picked(payload);
     },
   } satisfies ScreenLogic;

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
 import { carOwnerResult, shipperResult } from '../../../contract/replies';
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
 import { GUIDE_CLOSE_DELAY_MS, LEAVE_DELAY_MS, routeAfterRefresh, startPlan } from './routing';
@@ -27,7 +27,7 @@ export function createPreindex(env: ScreenEnv) {
   const consent = signal<ConsentState>('given');
 
   /** Create the target, slide this screen out and close it once the target is in. */
-  const leaveFor = (id: string) => {
+  const leaveFor = (id: ScreenId) => {
     clock.setTimeout(() => {
       const next = screens.create(id);
       self.hide('slide-out-left', 500);

@@ -4,7 +4,7 @@ import type { TradeRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { preloadDetails, showDetails } from '../../common/invoiceRows';
-import { asText } from '../../../../contract/coerce';
+import { asText, isRecord } from '../../../../contract/coerce';
 import { canOpenBill, resetBillItem, type BillRow } from './bill';
 import { createTradeList, TradeListView, TradeRowView } from './tradeList';
 import './goods_trade_son_1.css';
@@ -13,7 +13,7 @@ export const BILL_DETAILS_ID = 'goods_tradedetails';
 export const BILL_DETAILS_TITLE = '帐单详情';
 
 function toBill(row: unknown): BillRow {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not a bill');
+  if (!isRecord(row)) throw new Error('not a bill');
   return resetBillItem(row as TradeRecord);
 }
 

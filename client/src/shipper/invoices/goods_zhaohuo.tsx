@@ -10,7 +10,7 @@ import { authOf, getStorageUser, isEmptyObject, reviewGuard, safeTel } from '../
 import { openPicker } from '../../pickers/open';
 import { PLACE_HISTORY_KEYS, renderPickResult, storageUsedAddress } from '../../pickers/results';
 import { InvoiceCard, resetYundanItem, type CardInvoice } from '../../common/invoice';
-import { asText } from '../../../../contract/coerce';
+import { asText, isRecord } from '../../../../contract/coerce';
 import { ensureDetailsScreen, openDetails } from './ownList';
 import './goods_zhaohuo.css';
 
@@ -30,7 +30,7 @@ export interface Place {
 }
 
 function toInvoice(row: unknown): CardInvoice {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an invoice');
+  if (!isRecord(row)) throw new Error('not an invoice');
   return resetYundanItem(row as Invoice);
 }
 

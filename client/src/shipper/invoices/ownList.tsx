@@ -4,12 +4,12 @@ import type { Id, Invoice } from '../../../../contract';
 import { invoiceResult, noResult } from '../../../../contract/replies';
 import { invoicePage } from '../../../../contract/listReplies';
 import type { InvoiceState } from '../../../../contract/vocab';
-import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/types';
+import type { Platform, ScreenEnv, ScreenLogic, ScreenId, ScreenEvents } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
 import { InvoiceCard, resetYundanItem, type CardInvoice, type CardRight } from '../../common/invoice';
-import { asText, parseRecord, sameId } from '../../../../contract/coerce';
+import { asText, parseRecord, sameId, isRecord } from '../../../../contract/coerce';
 import './ownList.css';
 
 export const DETAILS_ID = 'goods_deliverdetails';
@@ -23,13 +23,13 @@ export type CardAction = 'upInvoice' | 'closeInvoice' | 'retransmission' | 'veri
 export type StatusCode = InvoiceState;
 
 /** Make sure the shared details screen exists; created hidden and kept for the shell's life. */
-export function ensureDetailsScreen(platform: Platform, id: string): void {
+export function ensureDetailsScreen(platform: Platform, id: ScreenId): void {
   if (platform.screens.find(id)) return;
   platform.screens.create(id, {}, { alwaysRender: true, swipeBack: 'hide', bounce: true, titleBar: { title: '', backArrow: true } });
 }
 
 /** Hand a row to a preloaded details screen and show it 150 ms later. */
-export function openDetails(platform: Platform, id: string, title: string, payload: Payload): void {
+export function openDetails(platform: Platform, id: ScreenId, title: string, payload: ScreenEvents['get_detail']): void {
   platform.screens.fire(id, 'get_detail', payload);
   const details = platform.screens.find(id);
   details?.setTitle(title);
@@ -37,7 +37,7 @@ export function openDetails(platform: Platform, id: string, title: string, paylo
 }
 
 function toInvoice(row: unknown): CardInvoice {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an invoice');
+  if (!isRecord(row)) throw new Error('not an invoice');
   return resetYundanItem(row as Invoice);
 }
 
