@@ -75,6 +75,9 @@ describe('coercions', () => {
     [null, 'null', false],
     [HOSTILE, '', false],
     [7, HOSTILE, false],
+    ['', null, false],
+    ['', undefined, false],
+    ['', '', true],
   ])('sameId(%o, %o) = %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
   });
