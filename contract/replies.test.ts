@@ -77,6 +77,8 @@ describe('coercions', () => {
     [7, HOSTILE, false],
     ['', null, false],
     ['', undefined, false],
+    [undefined, '', false],
+    ['', HOSTILE, false],
     ['', '', true],
   ])('sameId(%o, %o) = %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
