@@ -269,7 +269,17 @@ describe('quiet hours', () => {
     ['06:00 in China', Date.UTC(2024, 5, 1, 22, 0), false],
     ['noon in China', Date.UTC(2024, 0, 1, 4, 0), false],
   ];
+  // the server's own zone must not matter: the suites run in China's, so try others too
+  const ZONES = ['Asia/Shanghai', 'UTC', 'America/Los_Angeles', 'Europe/Berlin'];
   it.each(CASES)('%s', (_name, at, quiet) => {
-    expect(isQuietHour(at)).toBe(quiet);
+    const zone = process.env.TZ;
+    try {
+      for (const z of ZONES) {
+        process.env.TZ = z;
+        expect(isQuietHour(at), z).toBe(quiet);
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });
