@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ALERT_STREAM_PATH } from '../contract';
 import { openDb } from '../server/src/db';
 import { insertLine } from '../server/src/db/lines';
 import { issueToken } from '../server/src/db/tokens';
@@ -63,7 +64,7 @@ function post(agent: Agent, port: number, path: string, headers: Record<string, 
 /** One car owner's stream: every alert event is handed over with the time it arrived. */
 function stream(port: number, headers: Record<string, string>, onEvent: (name: string, data: string, at: number) => void): Promise<() => void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/carOwner/alertStream', headers: { ...headers, accept: 'text/event-stream' }, agent: false }, (res: IncomingMessage) => {
+    const req = request({ host: '127.0.0.1', port, path: ALERT_STREAM_PATH, headers: { ...headers, accept: 'text/event-stream' }, agent: false }, (res: IncomingMessage) => {
       let buf = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {

@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
 import { measureAlerts } from './alerts';
 import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
-import { MANY, measureServing } from './serving';
+import { MANY, measureScaling, measureServing } from './serving';
+import { measureUploads, RSS_GOAL_MB, UPLOADERS } from './uploads';
 import type { WrkFigures } from './wrk';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
 
@@ -44,7 +45,7 @@ function buildClient(outDir: string): void {
   }
 }
 
-// `npm run bench -- client`, `-- search`, `-- serve` or `-- alerts`: that part alone
+// `npm run bench -- client`, `-- search`, `-- serve`, `-- alerts` or `-- uploads`: that part alone
 const only = process.argv[2];
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
@@ -108,6 +109,18 @@ try {
       rate(f.served), `the server alone (\`npm start\`), ${MANY} connections`, rate(f.alone), `p99 ${ms(f.served.p99Ms)} (goal ≤ 300 ms)`,
     ]);
   }
+  const workers = Number(process.env.BENCH_WORKERS ?? 4);
+  // seeding PostgreSQL through the data layer takes about 3.5 minutes a million: a tenth of it by default
+  const pgInvoices = Number(process.env.BENCH_PG_INVOICES ?? Math.min(n, 100_000));
+  const g = await measureScaling(pgInvoices, RUNS, workers, log);
+  if (g) {
+    const rate = (w: WrkFigures) => `${perSecond(w.perSecond)}, p50 ${ms(w.p50Ms)}, p99 ${ms(w.p99Ms)}${w.errors ? `, ${w.errors} errors` : ''}`;
+    rows.push([
+      `\`goodSearch\` through nginx, ${workers} workers on PostgreSQL, ${MANY} connections, ${pgInvoices.toLocaleString('en-US')} open invoices`,
+      rate(g.many), '1 worker, the same', rate(g.one),
+      `${times(g.many.perSecond / g.one.perSecond)} (goal ≥ 2.50×); p99 ${ms(g.many.p99Ms)} (goal ≤ 300 ms)`,
+    ]);
+  }
   }
   if (only === undefined || only === 'alerts') {
     // one long run: the figure is a tail over 3,000 posts, not a median of runs
@@ -118,6 +131,16 @@ try {
       'p50; max; the post itself p99',
       `${ms(a.p50Ms)}; ${ms(a.maxMs)}; ${ms(a.postP99Ms)}`,
       `goal p99 ≤ 1 s: ${a.p99Ms <= 1000 && a.delivered === a.expected ? 'met' : 'missed'}`,
+    ]);
+  }
+  if (only === undefined || only === 'uploads') {
+    const u = await measureUploads(log);
+    rows.push([
+      `${UPLOADERS} simultaneous ${u.fileMb.toFixed(1)} MB photo uploads (${(u.pixels / 1e6).toFixed(1)} Mpx), the server as \`npm start\` runs it`,
+      `peak resident ${u.peakMb.toFixed(0)} MB (idle ${u.idleMb.toFixed(0)} MB)`,
+      'stored; "系统繁忙"; other; seconds',
+      `${u.stored}; ${u.busy}; ${u.other}; ${u.seconds.toFixed(1)} s`,
+      `goal < ${RSS_GOAL_MB} MB: ${u.peakMb < RSS_GOAL_MB ? 'met' : 'missed'}`,
     ]);
   }
   const header = ['Figure', 'Karvell', 'Beside it', '', 'Ratio'];

@@ -96,6 +96,12 @@ export const ENDPOINTS = {
   },
 } as const satisfies Record<Role, Record<string, Endpoint>>;
 
+/**
+ * A car owner's alerts of matched invoices as Server-Sent Events (signed-in headers as above, events
+ * `alert` and `count`); not an envelope endpoint, so not in the catalogue.
+ */
+export const ALERT_STREAM_PATH = '/carOwner/alertStream';
+
 export type ShipperKey = keyof typeof ENDPOINTS.goodsowner;
 export type CarOwnerKey = keyof typeof ENDPOINTS.carowner;
 export type EndpointKey<R extends Role> = keyof (typeof ENDPOINTS)[R];

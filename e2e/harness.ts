@@ -63,12 +63,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT_DIR = join(ROOT, 'dist', 'client');
 const SCREENS_DIR = join(ROOT, 'e2e', 'screens');
 
-/** Sign-in budgets far above what a journey file spends. */
+/** Sign-in budgets and the upload quota, far above what a journey file spends. */
 export const LOOSE_SMS_BUDGETS = {
   SMS_ADDRESS_LIMIT: '100000',
   SMS_ADDRESS_GUESSES: '100000',
   SMS_NUMBER_DAILY: '100000',
   SMS_GLOBAL_LIMIT: '100000',
+  UPLOAD_DAILY: '100000',
 } as const;
 
 export const PHONE_CONTEXT = {

@@ -1,32 +1,27 @@
 import { createWebPlatform } from './platform/web';
-import type { ScreenFactory } from './platform/types';
+import type { ScreenFactory, ScreenId } from './platform/types';
+import { SCREEN_CHUNKS, type ScreenChunk, type ScreenIdOf } from './frame/registry';
 import { ROOT_URL } from './frame/config';
 import { SERVICE_SETTINGS_PATH } from '../../contract';
 // the screens before login come with the entry: one round trip less before the first screen
 import { screens as startScreens } from './frame/startScreens';
 
-// Screen ids by subsystem. Each subsystem is one chunk, fetched when its first screen is created.
-type Loader = () => Promise<{ screens: Record<string, ScreenFactory> }>;
-const subsystems: [Loader, string[]][] = [
-  [async () => ({ screens: startScreens }), ['preindex', 'guide', 'login']],
-  [() => import('./frame/policyScreens'), ['user_agreement', 'privacy_policy']],
-  [() => import('./frame/screens'), ['car_index', 'goods_index', 'car_route_root',
-    'goods_goodsform', 'goods_yundan', 'goods_trade', 'goods_cheku']],
-  [() => import('./pickers/screens'), ['fuckyoupicker']],
-  [() => import('./shipper/invoices/screens'), ['goods_goodsform_son_1', 'goods_goodsform_son_2',
-    'goods_goodsform_son_3', 'goods_changeyundan', 'goods_yundan_son_1', 'goods_yundan_son_2',
-    'goods_deliverdetails', 'goods_zhaohuo', 'goods_zhaohuo_details']],
-  [() => import('./carrier/screens'), ['car_route_son_1', 'car_route_son_2', 'car_route_son_3', 'car_changeroute',
-    'car_addroute', 'car_myroute', 'car_myroute_yundanlist', 'car_searchgoods', 'car_yundandetails', 'car_pay',
-    'paysuccess', 'car_selfcenter', 'car_selfcenter_details', 'car_ownercheck', 'car_alerts', 'car_deleteaccount']],
-  [() => import('./shipper/account/screens'), ['goods_ownercheck', 'goods_personalcenter', 'goods_wallet',
-    'goods_bindqcode', 'goods_pay', 'goods_trade_son_1', 'goods_trade_son_2', 'goods_trade_son_3',
-    'goods_tradedetails', 'goods_deleteaccount']],
-];
+// Each subsystem is one chunk, fetched when its first screen is created; frame/registry lists its ids.
+type Loader<C extends ScreenChunk> = () => Promise<{ screens: Record<ScreenIdOf<C>, ScreenFactory> }>;
+const loaders: { [C in ScreenChunk]: Loader<C> } = {
+  start: async () => ({ screens: startScreens }),
+  policy: () => import('./frame/policyScreens'),
+  shells: () => import('./frame/screens'),
+  pickers: () => import('./pickers/screens'),
+  invoices: () => import('./shipper/invoices/screens'),
+  carrier: () => import('./carrier/screens'),
+  account: () => import('./shipper/account/screens'),
+};
 
 const platform = createWebPlatform(document.getElementById('app')!, { rootUrl: ROOT_URL, settingsUrl: ROOT_URL + SERVICE_SETTINGS_PATH });
-for (const [load, ids] of subsystems) {
-  for (const id of ids) {
+for (const chunk of Object.keys(SCREEN_CHUNKS) as ScreenChunk[]) {
+  const load = loaders[chunk] as () => Promise<{ screens: Partial<Record<ScreenId, ScreenFactory>> }>;
+  for (const id of SCREEN_CHUNKS[chunk]) {
     platform.screens.register(id, async () => {
       // a screen not built yet shows as an empty layer of its id
       return (await load()).screens[id] ?? (() => ({}));

@@ -22,6 +22,8 @@ export const ERR = {
   PENDING: 423,
   NOT_PICTURE: 415,
   TOO_MANY: 429,
+  /** the server is too busy for this request now; trying again later works */
+  BUSY: 503,
   CODE_WRONG: 460,
   CODE_DEAD: 461,
   /** the SMS provider did not send the code */

@@ -50,6 +50,8 @@ export interface Settings {
   /** the service is reached over TLS only (behind a proxy that terminates it): HSTS and upgrades */
   behindTls: boolean;
   sms: SmsBudgets;
+  /** pictures one user may upload in a day (UPLOAD_DAILY) */
+  uploadDaily: number;
 }
 
 
@@ -161,6 +163,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     payments: paymentsOf(env.PAYMENTS),
     livePayments: paymentsOf(env.PAYMENTS) === 'live' ? loadLivePayments(env) : undefined,
     behindTls: flag(env, 'BEHIND_TLS') === true,
+    uploadDaily: count(env, 'UPLOAD_DAILY', 100),
     sms: {
       addressLimit: count(env, 'SMS_ADDRESS_LIMIT', 20),
       addressGuesses: count(env, 'SMS_ADDRESS_GUESSES', 60),

@@ -2,6 +2,7 @@
 // that never finish, missing security headers, play money where payments are off, hidden characters
 // in names, and an operator tool that can be fooled. Each attack is refused as a user would see it.
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SERVICE_SETTINGS_PATH, type Role } from '../../contract';
@@ -11,9 +12,10 @@ import { issueToken } from '../src/db/tokens';
 import { createUser } from '../src/db/users';
 import { SMS_MSG } from '../src/domain/sms';
 import { ERR, MSG } from '../src/errors';
-import { loadSettings } from '../src/settings';
+import { UPLOAD_ENCODING, UPLOAD_MSG, UPLOAD_WAITING } from '../src/routes/pictures';
+import { loadSettings, UPLOAD_LIMIT_BYTES } from '../src/settings';
 import {
-  api, approvedUser, FIXED_CODE, makeApp, newPhone, passIdentity, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
+  api, approvedUser, FIXED_CODE, makeApp, multipart, newPhone, passIdentity, picture, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
 } from './helpers';
 import { billsOf, C, confirmPayment, INVOICE, listInvoices, orderFee, payFee, postInvoice, recharge, S } from './trade';
 import { liveKeysEnv, secretFolder } from './doubles/keys';
@@ -642,5 +644,57 @@ describe('sessions', () => {
     const live = [];
     for (const token of tokens) live.push((await api(t.app, S.queryOneShipper, { sid: u.id }, { authorization: token, userid: String(u.id) })).code);
     expect(live.filter((c) => c === 0)).toHaveLength(1);
+  });
+});
+
+describe('uploads bounded', () => {
+  const uploadOf = (t: TestApp, u: SignedIn, content: Buffer) => {
+    const body = multipart('file', content);
+    return t.app.inject({ method: 'POST', url: S.savePicture.path, headers: { ...body.headers, ...u.headers }, payload: body.payload });
+  };
+
+  it('answers "系统繁忙" beyond the waiting places, and takes uploads again once they are free', async () => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    const { port } = await listening(t);
+    const places = UPLOAD_ENCODING + UPLOAD_WAITING;
+    // phones whose uploads stall halfway hold every place
+    const stalled = [];
+    for (let i = 0; i < places; i++) {
+      const raw = rawSocket(port);
+      await raw.opened;
+      const boundary = `----stall${i}`;
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      raw.socket.write(
+        `POST ${S.savePicture.path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${u.token}\r\nuserid: ${u.id}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000000\r\n\r\n${head}${'x'.repeat(1000)}`,
+      );
+      stalled.push(raw);
+    }
+    // (until the stalled requests have reached the handler on a busy machine)
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json(), { timeout: 15_000 }).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
+    for (const raw of stalled) raw.socket.destroy();
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code, { timeout: 15_000 }).toBe(0);
+  });
+
+  it('keeps each user to UPLOAD_DAILY pictures a day', async () => {
+    const t = await app({ UPLOAD_DAILY: '3' });
+    const u = await signIn(t, 'carowner');
+    const other = await signIn(t, 'carowner');
+    for (let i = 0; i < 3; i++) expect((await uploadOf(t, u, await picture())).json()).toMatchObject({ code: 0 });
+    expect((await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.TOO_MANY, msg: UPLOAD_MSG.daily });
+    expect((await uploadOf(t, other, await picture())).json()).toMatchObject({ code: 0 });
+    t.clock.advance(24 * 3600_000);
+    expect((await uploadOf(t, u, await picture())).json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['over 8 MB', async () => Buffer.concat([await picture('jpeg'), Buffer.alloc(UPLOAD_LIMIT_BYTES)]), '图片过大，请重新选择'],
+    ['past the pixel limit', () => sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png().toBuffer(), '请上传图片文件'],
+  ])('refuses a picture %s, storing nothing', async (_name, make, msg) => {
+    const t = await app();
+    const u = await signIn(t, 'goodsowner');
+    expect((await uploadOf(t, u, await make())).json()).toEqual({ code: expect.any(Number), msg });
+    expect(await t.app.db.selectFrom('pictures').selectAll().execute()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { ENDPOINTS, type Endpoint, type Envelope, type Role } from '../../contract';
 import { buildApp, type AppOptions, type Clock } from '../src/app';
+import { ERR } from '../src/errors';
 import { setStatus } from '../src/db/users';
 import { loadSettings, type Settings } from '../src/settings';
 import { dropTestDatabase, testDatabaseUrl } from './engine';
@@ -52,6 +53,7 @@ export async function makeApp(env: Record<string, string | undefined> = {}, opts
     SMS_ADDRESS_GUESSES: '100000',
     SMS_NUMBER_DAILY: '100000',
     SMS_GLOBAL_LIMIT: '100000',
+    UPLOAD_DAILY: '100000',
     // pushes may go only to a closed loopback port unless a test brings its own push service
     PUSH_HOSTS: TEST_PUSH_HOST,
     ...env,
@@ -196,12 +198,19 @@ export async function upload(
   content?: Buffer,
 ): Promise<{ originalpicpath: string; thumpicpath: string }> {
   const body = multipart('file', content ?? (await picture()));
-  const res = await t.app.inject({
-    method: 'POST',
-    url: ENDPOINTS.goodsowner.savePicture.path,
-    headers: { ...body.headers, ...u.headers },
-    payload: body.payload,
-  });
+  const send = () =>
+    t.app.inject({
+      method: 'POST',
+      url: ENDPOINTS.goodsowner.savePicture.path,
+      headers: { ...body.headers, ...u.headers },
+      payload: body.payload,
+    });
+  let res = await send();
+  // fixtures upload many pictures at once; the server takes a few at a time and asks the rest to retry
+  for (let i = 0; i < 200 && res.json<Envelope>().code === ERR.BUSY; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    res = await send();
+  }
   const env = res.json<Envelope<{ originalpicpath: string; thumpicpath: string }>>();
   if (res.statusCode !== 200 || env.code !== 0 || !env.result) throw new Error(`savePicture: ${res.body}`);
   return env.result;

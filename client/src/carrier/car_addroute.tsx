@@ -13,7 +13,7 @@ export function createCarAddRoute(env: ScreenEnv) {
     pickedEvent: 'fuckpickerback',
     onAdded: () => platform.screens.fire(MY_ROUTES_ID, 'addroutesuccess', { state: 'addsuccess' }),
     onChanged: (line) => {
-      const payload = { state: 'changesuccess', item: JSON.stringify(line) };
+      const payload = { state: 'changesuccess', item: JSON.stringify(line) } as const;
       platform.screens.fire(MY_ROUTES_ID, 'changeroutesuccess', payload);
       platform.screens.fire(MY_MATCHED_ID, 'changeroutesuccess', payload);
     },

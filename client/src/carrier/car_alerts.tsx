@@ -2,7 +2,7 @@
 // under the car owner's home, keeps one event stream from the server, shows a banner "新货源" for each
 // new matched invoice (a tap opens its details), and tells the home how many are unseen for the badge
 // on "路线". A tapped push notification opens its invoice the same way.
-import type { CarOwnerRecord, Invoice } from '../../../contract';
+import { ALERT_STREAM_PATH, type CarOwnerRecord, type Invoice } from '../../../contract';
 import type { EventStreamHandle, ScreenEnv, ScreenLogic } from '../platform/types';
 import { headers, ROOT_URL } from '../frame/api';
 import { mountScreen } from '../frame/screen';
@@ -11,7 +11,6 @@ import { resetYundanItem } from '../common/invoice';
 import { parseRecord } from '../../../contract/coerce';
 import { INVOICE_DETAILS_ID, INVOICE_DETAILS_TITLE, showDetails } from '../common/invoiceRows';
 
-export const ALERT_STREAM_PATH = '/carOwner/alertStream';
 export const BANNER_TITLE = '新货源';
 /** the home that shows the badge, and the event that carries the count */
 export const HOME_ID = 'car_index';

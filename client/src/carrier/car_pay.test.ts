@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { createCarPay } from './car_pay';
+import car_pay, { createCarPay } from './car_pay';
 
 let fp: FakePlatform;
 
@@ -24,6 +24,26 @@ describe('car_pay', () => {
     expect(second).not.toBe(first);
     expect(second.extras.yundanid).toBe(2);
     expect(fp.screens.live().filter((s) => s.id === 'car_pay')).toEqual([second]);
+  });
+
+  it('Enter in the amount field pays as "确认支付" does, its checks first', async () => {
+    fp.dispose();
+    fp = createFakePlatform({ store: { user: JSON.stringify({ bodystatus: 1, status: 1, coid: 3 }), token: 't' } });
+    fp.register('car_pay', car_pay);
+    fp.screens.create('car_pay', { yundanid: 1 }, { closeOnBack: true }).show('none', 0);
+    await fp.flush();
+    const field = fp.root.querySelector<HTMLInputElement>('[data-screen="car_pay"] input')!;
+    const enter = () => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    for (const [amount, toast] of [
+      ['0', '信息费不能为0！'],
+      ['1e2', '信息费只能为整数！'],
+    ]) {
+      field.value = amount;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      enter();
+      await fp.flush();
+      expect(fp.dialogs.last('toast')?.text).toBe(toast);
+    }
   });
 
   it('closes on the back key', async () => {

@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../contract';
 import { INVOICE_STATE } from '../../../contract/vocab';
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { getStorageUser, reviewGuard, safePicUrl } from '../frame/unit';
 import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type CardInvoice, type DetailInvoice } from '../common/invoice';
@@ -11,13 +11,14 @@ import { asText, parseRecord } from '../../../contract/coerce';
 import { callShipper } from '../common/invoiceRows';
 import '../common/details.css';
 import './car_yundandetails.css';
+import { openerId } from '../frame/registry';
 
 export const PAY_SCREEN_ID = 'car_pay';
 
 export function createYundanDetails(env: ScreenEnv) {
   const { platform, self } = env;
   const yundanitem = signal<DetailInvoice | null>(null);
-  let fromId: string | null = null;
+  let fromId: ScreenId | '' = '';
   let user: CarOwnerRecord | null = null;
 
   // read at every opening too: the screen outlives a sign-in when its list survives one
@@ -28,7 +29,7 @@ export function createYundanDetails(env: ScreenEnv) {
 
   function receive(itemText: unknown, opener: unknown) {
     readUser();
-    fromId = typeof opener === 'string' && opener !== '' ? opener : null;
+    fromId = openerId(opener);
     const rec = parseRecord<CardInvoice>(itemText);
     yundanitem.value = rec ? addDetailFields(rec) : null;
   }

@@ -1,4 +1,5 @@
 import type { ScreenFactory } from '../platform/types';
+import type { ScreenIdOf } from '../frame/registry';
 import car_searchgoods from './car_searchgoods';
 import car_yundandetails from './car_yundandetails';
 import car_pay from './car_pay';
@@ -17,7 +18,7 @@ import car_alerts from './car_alerts';
 import car_deleteaccount from './car_deleteaccount';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
-export const screens: Record<string, ScreenFactory> = {
+export const screens: Record<ScreenIdOf<'carrier'>, ScreenFactory> = {
   car_searchgoods,
   car_yundandetails,
   car_pay,

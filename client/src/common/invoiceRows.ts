@@ -2,7 +2,7 @@
 // call the shipper, and drop the row once the invoice was taken.
 import type { Signal } from '@preact/signals';
 import type { CarOwnerRecord, Id } from '../../../contract';
-import type { Payload, Platform, ScreenEnv, ScreenHandle, ScreenStyle } from '../platform/types';
+import type { Payload, Platform, ScreenEnv, ScreenHandle, ScreenStyle, ScreenId, ScreenEvents } from '../platform/types';
 import { lookDetailsStorage, phoneCallStorage, reviewGuard, safeTel } from '../frame/unit';
 import { type CardInvoice } from './invoice';
 import { parseRecord, sameId } from '../../../contract/coerce';
@@ -18,7 +18,7 @@ export function detailStyle(title: string): ScreenStyle {
 }
 
 /** The live detail screen of that id, built hidden when there is none yet. */
-export function preloadDetails(platform: Platform, id: string, title: string): ScreenHandle {
+export function preloadDetails(platform: Platform, id: ScreenId, title: string): ScreenHandle {
   return platform.screens.find(id) ?? platform.screens.create(id, {}, detailStyle(title));
 }
 
@@ -30,7 +30,7 @@ export function preloadInvoiceDetails(platform: Platform): ScreenHandle {
  * Feed a preloaded detail screen with `get_detail`, set its title and show it a moment later, so it has
  * drawn the new record before it slides in.
  */
-export function showDetails(platform: Platform, id: string, title: string, payload: Payload): void {
+export function showDetails(platform: Platform, id: ScreenId, title: string, payload: ScreenEvents['get_detail']): void {
   const details = preloadDetails(platform, id, title);
   platform.screens.fire(id, 'get_detail', payload);
   details.setTitle(title);

@@ -6,7 +6,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
 import { asText } from '../../../contract/coerce';
 import { orderCode, payStatement } from '../../../contract/payReplies';
-import type { PaymentChannel, ScreenEnv, ScreenLogic } from '../platform/types';
+import type { PaymentChannel, ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
 import { authOf, getStorageUser } from '../frame/unit';
 
@@ -27,7 +27,7 @@ export interface PayCaller {
   /** channel order endpoints by pay type; their `form` is the payment statement */
   orderKeys: Record<PayType, 'aliPayOrder' | 'wxPayOrder' | 'aliPayRechargeOrder' | 'wxPayRechargeOrder'>;
   /** event fired after a paid order (no payload), or none */
-  notify: { screen: string; event: string } | null;
+  notify: { screen: ScreenId; event: 'paysuccess' } | null;
   /** header and amount label of `paysuccess` */
   successTitle: string;
   successLabel: string;

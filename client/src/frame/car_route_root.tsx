@@ -1,5 +1,5 @@
 // Routes tab of the car owner: add a route, the route list, and the invoices matched to them.
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import type { ScreenEnv, ScreenEventName, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView, TITLE_BAR_PX } from './shell';
 
@@ -15,7 +15,7 @@ export function createCarRouteRoot(env: ScreenEnv) {
     group,
     logic: {
       ...group.logic,
-      event(name: string) {
+      event(name: ScreenEventName) {
         // a route was added: show the list, which reloads when shown
         if (name === 'addroutesuccess') group.go(1, 'event');
       },

@@ -1,6 +1,6 @@
 // Post tab of the shipper: the form, the invoices being published, and the closed ones.
 import { INVOICE_STATE_WORDS } from '../../../contract/vocab';
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import type { ScreenEnv, ScreenEventName, ScreenLogic } from '../platform/types';
 import { mountScreen } from './screen';
 import { createSegmentGroup, SEGMENT_BAR_PX, SegmentGroupView } from './shell';
 
@@ -17,7 +17,7 @@ export function createGoodsGoodsform(env: ScreenEnv) {
     group,
     logic: {
       ...group.logic,
-      event(name: string) {
+      event(name: ScreenEventName) {
         // an invoice was posted: show it among those being published
         if (name === 'publicsuccess') group.go(1, 'event');
       },

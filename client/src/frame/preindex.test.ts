@@ -139,6 +139,7 @@ describe('preindex: consent before anything else', () => {
     await start({ privacyConsent: '', ...store }, () => ({ code: 0, msg: '', result: shipper }));
     await tick(5000);
     expect(dialog()?.querySelector('h2')?.textContent).toBe('用户协议与隐私政策');
+    expect(document.activeElement).toBe(dialog());
     expect(live()).toEqual(['preindex']);
     expect(fp.http.requests).toHaveLength(0);
     expect(fp.store.get('privacyConsent')).toBeNull();

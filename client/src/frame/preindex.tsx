@@ -1,9 +1,10 @@
 // The launch screen: logo, nine cubes, "2018". Asks for consent to the agreement and the policy
 // before anything else happens, then decides where the user goes and leaves.
 import { signal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
-import { carOwnerResult, shipperResult } from '../../../contract/replies';
-import type { ScreenEnv, ScreenLogic } from '../platform/types';
+import { recordResult } from '../../../contract/replies';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
 import { GUIDE_CLOSE_DELAY_MS, LEAVE_DELAY_MS, routeAfterRefresh, startPlan } from './routing';
@@ -26,7 +27,7 @@ export function createPreindex(env: ScreenEnv) {
   const consent = signal<ConsentState>('given');
 
   /** Create the target, slide this screen out and close it once the target is in. */
-  const leaveFor = (id: string) => {
+  const leaveFor = (id: ScreenId) => {
     clock.setTimeout(() => {
       const next = screens.create(id);
       self.hide('slide-out-left', 500);
@@ -46,7 +47,7 @@ export function createPreindex(env: ScreenEnv) {
     auth: { token: string; userid: string },
   ) => {
     const waiting = dialogs.showWaiting('正在登录...');
-    const outcome = await callApi(platform, role, key, params, auth, role === 'carowner' ? carOwnerResult : shipperResult);
+    const outcome = await callApi(platform, role, key, params, auth, recordResult);
     waiting.close();
     const fresh = isOk(outcome) ? outcome.reply.value : null;
     const next = fresh && routeAfterRefresh(role, fresh);
@@ -115,11 +116,14 @@ export const DECLINED_TEXT = '不同意《用户协议》和《隐私政策》�
 
 function ConsentDialog({ c }: { c: Preindex }) {
   const state = c.consent.value;
+  const box = useRef<HTMLDivElement>(null);
+  // a screen reader starts on the question, and again on the refusal's sentence
+  useLayoutEffect(() => box.current?.focus(), [state]);
   if (state === 'given') return null;
   const open = (id: PolicyId) => c.openText(id);
   return (
     <div class="consent-mask">
-      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title">
+      <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title" tabIndex={-1} ref={box}>
         <h2 id="consent-title" class="consent-title">
           {CONSENT_TITLE}
         </h2>

@@ -1,4 +1,5 @@
 import type { ScreenFactory } from '../platform/types';
+import type { ScreenIdOf } from './registry';
 import car_index from './car_index';
 import goods_index from './goods_index';
 import car_route_root from './car_route_root';
@@ -8,7 +9,7 @@ import goods_trade from './goods_trade';
 import goods_cheku from './goods_cheku';
 
 // Every screen of this subsystem by its id (those before login are in startScreens.ts). Add one line per screen module.
-export const screens: Record<string, ScreenFactory> = {
+export const screens: Record<ScreenIdOf<'shells'>, ScreenFactory> = {
   car_index,
   goods_index,
   car_route_root,

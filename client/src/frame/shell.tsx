@@ -1,7 +1,7 @@
 // Home shells (a bottom tab bar over embedded tab screens) and segmented groups (a segment bar over
 // embedded segment screens). Tab and segment screens live as long as their shell or group.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { ScreenEnv, ScreenHandle, ScreenLogic, Transition } from '../platform/types';
+import type { ScreenEnv, ScreenHandle, ScreenId, ScreenLogic, Transition } from '../platform/types';
 import { attachSwipe, Segmented, TabBar, TitleBar, type SwipeDir } from '../platform/widgets';
 import type { TabIcon } from './icons';
 import './shell.css';
@@ -14,7 +14,7 @@ export const SEGMENT_BAR_PX = 60;
 
 export interface TabSpec {
   label: string;
-  screen: string;
+  screen: ScreenId;
   icon: TabIcon;
 }
 
@@ -90,7 +90,7 @@ export function TabShellView({ shell, titled, badges }: { shell: TabShell; title
 
 export interface SegmentSpec {
   label: string;
-  screen: string;
+  screen: ScreenId;
 }
 
 export interface SegmentGroupConfig {

@@ -16,7 +16,7 @@ const opener = (id: string): ScreenFactory => () => ({
 async function open(fromId: string, dataId: string, originalValue?: string, store: Record<string, string> = {}) {
   events = [];
   fake = createFakePlatform({ screens: { fuckyoupicker, [fromId]: opener(fromId) }, store });
-  fake.platform.screens.create(fromId).show('none', 0);
+  fake.screens.create(fromId).show('none', 0);
   openPicker(fake.platform, dataId, fromId, originalValue);
   await settle();
 }

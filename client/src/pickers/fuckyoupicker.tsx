@@ -25,6 +25,7 @@ import {
   readPlaceHistory,
 } from './results';
 import './fuckyoupicker.css';
+import { openerId } from '../frame/registry';
 
 type Field =
   | { title: string; kind: 'address'; tree: RegionTreeName; history?: string }
@@ -46,7 +47,7 @@ export const PICKER_FIELDS: Readonly<Record<PickerDataId, Field>> = Object.freez
   volum: { title: '货物体积(方)', kind: 'weightOrVolum' },
 });
 
-const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+const own = <T,>(table: Readonly<Partial<Record<string, T>>>, key: string): T | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
 
@@ -56,7 +57,7 @@ type AnyPicker = Picker<any, any>;
 export function createFuckyoupicker(env: ScreenEnv) {
   const { platform } = env;
   const dataId = asText(env.extras.dataId);
-  const fromId = asText(env.extras.fromId);
+  const fromId = openerId(env.extras.fromId);
   const originalValue = env.extras.originalValue === undefined ? undefined : asText(env.extras.originalValue);
 
   const title = signal('');
@@ -69,8 +70,8 @@ export function createFuckyoupicker(env: ScreenEnv) {
     // one screen serves one choice
     if (answered || gone) return;
     answered = true;
-    const event = own(PICKER_EVENTS, fromId);
-    if (event) {
+    const event = fromId ? own(PICKER_EVENTS, fromId) : undefined;
+    if (fromId && event) {
       const pickResult = typeof result === 'string' ? result : JSON.stringify(result);
       platform.screens.fire(fromId, event, { pickResult, dataId });
     }

@@ -1,5 +1,5 @@
 // How a form or search screen asks the picker screen for a value, and what comes back.
-import type { Platform, ScreenHandle } from '../platform/types';
+import type { Platform, ScreenHandle, ScreenId } from '../platform/types';
 
 export const PICKER_SCREEN = 'fuckyoupicker';
 
@@ -20,7 +20,7 @@ export type PickerDataId =
   | 'volum';
 
 /** The result event by opener; other openers get no event. */
-export const PICKER_EVENTS: Readonly<Record<string, string>> = Object.freeze({
+export const PICKER_EVENTS: Readonly<Partial<Record<ScreenId, PickerEvent>>> = Object.freeze({
   goods_goodsform_son_1: 'fuckpickerback',
   car_route_son_1: 'fuckpickerback',
   car_addroute: 'fuckpickerback',
@@ -29,6 +29,8 @@ export const PICKER_EVENTS: Readonly<Record<string, string>> = Object.freeze({
   goods_zhaohuo: 'fuckpickersearch',
   car_changeroute: 'fuckchangeroute',
 });
+
+export type PickerEvent = 'fuckpickerback' | 'fuckpickerchangeback' | 'fuckpickersearch' | 'fuckchangeroute';
 
 /** What the result event carries: the result record as JSON text and the field's `dataId`. */
 export interface PickerEventPayload {

@@ -14,6 +14,20 @@ export type Transition =
   | 'auto'
   | 'none';
 
+/**
+ * The app's screen ids and its screen events with their payloads. The platform names none of them: the
+ * app fills both in (frame/registry.ts augments these interfaces), so that a misspelt id or event name,
+ * or a wrong payload, fails the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenIds {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenEvents {}
+export type ScreenId = keyof ScreenIds & string;
+export type ScreenEventName = keyof ScreenEvents & string;
+/** An event without a payload is fired with none; the others with theirs. */
+export type PayloadArgs<E extends ScreenEventName> = ScreenEvents[E] extends undefined ? [] : [payload: ScreenEvents[E] & Payload];
+
 /** Creation extras: texts or numbers; records travel as JSON text. */
 export type Extras = Record<string, string | number | undefined>;
 /** Event payload: texts or numbers; records travel as JSON text. */
@@ -35,7 +49,7 @@ export interface ScreenStyle {
 
 /** What a screen module is handed when the stack builds it. */
 export interface ScreenEnv {
-  readonly id: string;
+  readonly id: ScreenId;
   readonly extras: Extras;
   /** the screen's own content element; the module renders into it */
   readonly element: HTMLElement;
@@ -53,8 +67,8 @@ export interface ScreenLogic {
   hide?(): void;
   /** once, when it is destroyed; the stack clears the element afterwards */
   close?(): void;
-  /** a named screen event fired at this screen */
-  event?(name: string, payload: Payload): void;
+  /** a named screen event fired at this screen; its payload as the sender built it */
+  event?(name: ScreenEventName, payload: Payload): void;
   /**
    * The back key (or title-bar arrow). Return true when handled.
    * Without a handler, or when it returns false, the style decides (closeOnBack), else nothing happens.
@@ -88,7 +102,8 @@ export interface ScreenHandle {
   scrollToTop(): void;
 }
 
-export interface ScreenStack {
+/** The stack as its implementations see it: any id, any event. */
+export interface ScreenStackCore {
   /** Register a loader for a screen id. Modules load on first creation. */
   register(id: string, loader: ScreenLoader): void;
   /**
@@ -105,6 +120,14 @@ export interface ScreenStack {
   fire(targetId: string, name: string, payload?: Payload): void;
   /** Run the back key as the phone would. */
   back(): void;
+}
+
+/** The stack as the app uses it: its own screen ids and events only (frame/registry). */
+export interface ScreenStack extends Omit<ScreenStackCore, 'register' | 'create' | 'find' | 'fire'> {
+  register(id: ScreenId, loader: ScreenLoader): void;
+  create(id: ScreenId, extras?: Extras, style?: ScreenStyle, parent?: ScreenHandle): ScreenHandle;
+  find(id: ScreenId): ScreenHandle | null;
+  fire<E extends ScreenEventName>(targetId: ScreenId, name: E, ...payload: PayloadArgs<E>): void;
 }
 
 // ---------- store ----------

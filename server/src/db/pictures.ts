@@ -11,6 +11,17 @@ export async function recordPicture(
     .execute();
 }
 
+/** Pictures the user stored since `since`. */
+export async function picturesSince(db: Db, userId: number, since: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** True when this user uploaded the picture `path` (full size or thumbnail). */
 export async function pictureBelongsTo(db: Db, userRole: Role, userId: number, path: string): Promise<boolean> {
   const row = await db

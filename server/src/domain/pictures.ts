@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Role } from '../../../contract';
 import type { Db } from '../db';
-import { recordPicture } from '../db/pictures';
+import { picturesSince, recordPicture } from '../db/pictures';
 import { ERR, Refusal } from '../errors';
 import { PICTURES_DIR } from '../settings';
+
+// memory over speed: no operation cache, and one libvips thread per picture (pictures already run
+// two at a time); with a thread per core each keeps buffers of its own
+sharp.cache(false);
+sharp.concurrency(1);
 
 export const THUMB_PX = 240;
 /** decoded size cap: guards against tiny files that unpack to huge images */
@@ -27,8 +32,8 @@ const notPicture = (): never => {
  * Re-encodes the upload as JPEG (dropping EXIF, GPS and any other metadata), upright if the
  * input still carries an orientation, plus a thumbnail.
  */
-export async function encodePicture(input: Buffer): Promise<{ full: Buffer; thumb: Buffer }> {
-  const opts = { failOn: 'error' as const, limitInputPixels: MAX_PIXELS };
+export async function encodePicture(input: Buffer | string): Promise<{ full: Buffer; thumb: Buffer }> {
+  const opts = { failOn: 'error' as const, limitInputPixels: MAX_PIXELS, sequentialRead: true };
   let format: string | undefined;
   try {
     format = (await sharp(input, opts).metadata()).format;
@@ -37,15 +42,10 @@ export async function encodePicture(input: Buffer): Promise<{ full: Buffer; thum
   }
   if (!format || !FORMATS.has(format)) notPicture();
   try {
-    const upright = sharp(input, opts).autoOrient().flatten({ background: '#ffffff' });
-    const [full, thumb] = await Promise.all([
-      upright.clone().jpeg({ quality: 85 }).toBuffer(),
-      upright
-        .clone()
-        .resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toBuffer(),
-    ]);
+    // one after the other: one decoded picture in memory at a time, the thumbnail decoded small
+    const upright = () => sharp(input, opts).autoOrient().flatten({ background: '#ffffff' });
+    const full = await upright().jpeg({ quality: 85 }).toBuffer();
+    const thumb = await upright().resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
     return { full, thumb };
   } catch {
     return notPicture();
@@ -57,7 +57,8 @@ export async function savePicture(
   db: Db,
   dir: string,
   user: { id: number; role: Role },
-  input: Buffer,
+  /** the upload's bytes, or the file they were written to */
+  input: Buffer | string,
   now: number,
 ): Promise<{ originalpicpath: string; thumpicpath: string }> {
   const { full, thumb } = await encodePicture(input);
@@ -73,4 +74,11 @@ export async function savePicture(
     await Promise.all(files.map((f) => unlink(f).catch(() => undefined)));
     throw e;
   }
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Pictures the user stored in the day before `now` (the daily quota counts them). */
+export function picturesToday(db: Db, userId: number, now: number): Promise<number> {
+  return picturesSince(db, userId, now - DAY_MS);
 }

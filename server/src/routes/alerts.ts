@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ENDPOINTS } from '../../../contract';
+import { ALERT_STREAM_PATH, ENDPOINTS } from '../../../contract';
 import { authenticate } from '../auth';
 import { quietOf, removeSubscription, saveSubscription, setQuiet, unseenCounts } from '../domain/alerts';
 import { SSE_HEADERS } from '../alerts/hub';
@@ -9,8 +9,6 @@ import { ok, refuse, sameUser, userRoute } from '../http';
 
 const C = ENDPOINTS.carowner;
 
-/** The path of a car owner's alert stream (Server-Sent Events, same origin as the app). */
-export const ALERT_STREAM_PATH = '/carOwner/alertStream';
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 

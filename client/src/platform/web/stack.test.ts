@@ -215,7 +215,7 @@ describe('events', () => {
       'picker',
       journaling(journal, (env) => ({
         ready() {
-          env.platform.screens.fire('a', 'fuckpickerback', { dataId: 'x' });
+          fake.screens.fire('a', 'fuckpickerback', { dataId: 'x' });
           env.self.close('none', 0);
           journal.push('picker:sent');
         },

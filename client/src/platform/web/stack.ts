@@ -7,7 +7,9 @@ import type {
   ScreenHandle,
   ScreenLoader,
   ScreenLogic,
-  ScreenStack,
+  ScreenEventName,
+  ScreenId,
+  ScreenStackCore,
   ScreenStyle,
   Transition,
 } from '../types';
@@ -30,7 +32,7 @@ export interface StackOptions {
   beforeBack?: () => boolean;
 }
 
-export interface WebScreenStack extends ScreenStack {
+export interface WebScreenStack extends ScreenStackCore {
   /** every live screen, in creation order */
   live(): ScreenHandle[];
   /** resolves when no module is loading and the queue is empty */
@@ -180,7 +182,8 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     private build(factory: ScreenFactory): void {
       if (this.closed) return;
       const platform = opts.platform();
-      const env = { id: this.id, extras: this.extras, element: this.element, self: this as ScreenHandle, platform };
+      // the app creates registered ids only
+      const env = { id: this.id as ScreenId, extras: this.extras, element: this.element, self: this as ScreenHandle, platform };
       try {
         this.logic = factory(env) ?? {};
       } catch (err) {
@@ -221,7 +224,8 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
           guard(() => logic.hide?.());
           break;
         case 'event':
-          guard(() => logic.event?.(note.name, note.payload));
+          // the core stack carries any name; the app fires only its own
+          guard(() => logic.event?.(note.name as ScreenEventName, note.payload));
           break;
         case 'close':
           guard(() => logic.close?.());

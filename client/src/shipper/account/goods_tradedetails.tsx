@@ -2,8 +2,8 @@
 // Preloaded by the bills list and reused for every bill; cleared whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
-import { carOwnerResult, noResult } from '../../../../contract/replies';
-import type { ScreenEnv, ScreenLogic } from '../../platform/types';
+import { recordResult, noResult } from '../../../../contract/replies';
+import type { ScreenEnv, ScreenLogic, ScreenId } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, reviewGuard, safePicUrl, safeTel } from '../../frame/unit';
@@ -12,6 +12,7 @@ import { asText, parseRecord } from '../../../../contract/coerce';
 import { refundFoot, type BillRow, type DetailBill } from './bill';
 import '../../common/details.css';
 import './goods_tradedetails.css';
+import { openerId } from '../../frame/registry';
 
 export const REFUND_CONFIRM = '确定要退还信息费吗？';
 export const REFUND_DONE = '退款成功！';
@@ -43,7 +44,7 @@ export function createTradeDetails(env: ScreenEnv) {
   const bill = signal<DetailBill | null>(null);
   const owner = signal<OwnerEntry | null>(null);
   const busy = signal(false);
-  let fromWebviewId = '';
+  let fromWebviewId: ScreenId | '' = '';
   // bumped whenever the screen forgets its bill, so a late reply cannot fill the next one
   let generation = 0;
 
@@ -66,7 +67,7 @@ export function createTradeDetails(env: ScreenEnv) {
       'queryOneCarOwner',
       { coid: asText(shown.carownerid) },
       authOf(platform, stored.user),
-      carOwnerResult,
+      recordResult,
     );
     waiting.close();
     if (asked !== generation) return;
@@ -128,7 +129,7 @@ export function createTradeDetails(env: ScreenEnv) {
       const received = parseRecord<BillRow>(payload.item);
       if (!received) return;
       clear();
-      fromWebviewId = asText(payload.fromWebviewId);
+      fromWebviewId = openerId(payload.fromWebviewId);
       const shown = addDetailFields(received);
       bill.value = shown;
       void lookUpOwner(shown);

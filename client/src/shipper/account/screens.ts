@@ -1,4 +1,5 @@
 import type { ScreenFactory } from '../../platform/types';
+import type { ScreenIdOf } from '../../frame/registry';
 import goods_ownercheck from './goods_ownercheck';
 import goods_personalcenter from './goods_personalcenter';
 import goods_wallet from './goods_wallet';
@@ -11,7 +12,7 @@ import goods_tradedetails from './goods_tradedetails';
 import goods_deleteaccount from './goods_deleteaccount';
 
 // Every screen of this subsystem by its id. Add one line per screen module.
-export const screens: Record<string, ScreenFactory> = {
+export const screens: Record<ScreenIdOf<'account'>, ScreenFactory> = {
   goods_ownercheck,
   goods_personalcenter,
   goods_wallet,

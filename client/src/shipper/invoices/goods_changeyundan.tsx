@@ -1,5 +1,5 @@
 // "修改货单": the invoice form filled from a card of "发布中" or "已关闭", sent back as an edit.
-import { invoiceResult } from '../../../../contract/replies';
+import { recordResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure } from '../../frame/api';
@@ -9,6 +9,7 @@ import { PLACE_HISTORY_KEYS, storageUsedAddress } from '../../pickers/results';
 import { createInvoiceForm, InvoiceFormView } from './form';
 import { type CardInvoice } from '../../common/invoice';
 import { parseRecord } from '../../../../contract/coerce';
+import { openerId } from '../../frame/registry';
 
 export const SCREEN_ID = 'goods_changeyundan';
 
@@ -17,7 +18,7 @@ export function createEditForm(env: ScreenEnv) {
   const form = createInvoiceForm(env, SCREEN_ID);
   const item = parseRecord<CardInvoice>(env.extras.itemJSON);
   const itemIndex = env.extras.itemIndex ?? '';
-  const fromWebviewId = String(env.extras.fromWebviewId ?? '');
+  const fromWebviewId = openerId(env.extras.fromWebviewId);
   let busy = false;
 
   async function save(): Promise<void> {
@@ -32,7 +33,7 @@ export function createEditForm(env: ScreenEnv) {
       'editInvoice',
       { iid: item.iid, ...form.body() },
       authOf(platform, user),
-      invoiceResult,
+      recordResult,
     );
     waiting.close();
     if (outcome.ok && outcome.reply.code === 14) {
@@ -47,7 +48,7 @@ export function createEditForm(env: ScreenEnv) {
     storageUsedAddress(platform.store, PLACE_HISTORY_KEYS.startCity, fields.startCity.last);
     storageUsedAddress(platform.store, PLACE_HISTORY_KEYS.endCity, fields.endCity.last);
     await platform.dialogs.alert('货单修改成功！', '提示', '确定');
-    platform.screens.fire(fromWebviewId, 'changesuccess', {
+    if (fromWebviewId) platform.screens.fire(fromWebviewId, 'changesuccess', {
       state: 'success',
       itemIndex,
       changeItemJSON: JSON.stringify(outcome.reply.value),

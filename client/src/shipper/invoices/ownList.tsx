@@ -1,10 +1,10 @@
 // The shipper's own invoice lists ("发布中", "已关闭", "发货中", "已完成"): one paged list per
 // state, the shared details screen, and the card actions, each applied to the card it was tapped on.
 import type { Id, Invoice } from '../../../../contract';
-import { invoiceResult, noResult } from '../../../../contract/replies';
-import { invoicePage } from '../../../../contract/listReplies';
+import { recordResult, noResult } from '../../../../contract/replies';
+import { pageResult } from '../../../../contract/listReplies';
 import type { InvoiceState } from '../../../../contract/vocab';
-import type { Payload, Platform, ScreenEnv, ScreenLogic } from '../../platform/types';
+import type { Platform, ScreenEnv, ScreenLogic, ScreenId, ScreenEvents } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
@@ -23,22 +23,17 @@ export type CardAction = 'upInvoice' | 'closeInvoice' | 'retransmission' | 'veri
 export type StatusCode = InvoiceState;
 
 /** Make sure the shared details screen exists; created hidden and kept for the shell's life. */
-export function ensureDetailsScreen(platform: Platform, id: string): void {
+export function ensureDetailsScreen(platform: Platform, id: ScreenId): void {
   if (platform.screens.find(id)) return;
   platform.screens.create(id, {}, { alwaysRender: true, swipeBack: 'hide', bounce: true, titleBar: { title: '', backArrow: true } });
 }
 
 /** Hand a row to a preloaded details screen and show it 150 ms later. */
-export function openDetails(platform: Platform, id: string, title: string, payload: Payload): void {
+export function openDetails(platform: Platform, id: ScreenId, title: string, payload: ScreenEvents['get_detail']): void {
   platform.screens.fire(id, 'get_detail', payload);
   const details = platform.screens.find(id);
   details?.setTitle(title);
   platform.clock.setTimeout(() => platform.screens.find(id)?.show('slide-in-right', 300), 150);
-}
-
-function toInvoice(row: unknown): CardInvoice {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an invoice');
-  return resetYundanItem(row as Invoice);
 }
 
 export interface OwnListController {
@@ -74,11 +69,12 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     platform,
     role: 'goodsowner',
     key: 'queryInvoices',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ sid, statuscode }),
     auth,
     variant: 'B',
-    format: toInvoice,
+    // rows arrive as records (the list's decoder sees to it)
+    format: (row) => resetYundanItem(row as Invoice),
     emptyToast: '没有最新数据啦！',
     pullDownOffset: 0,
   });
@@ -108,7 +104,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     async act(key, iid, onOk, on14) {
       const a = auth();
       if (!a) return;
-      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a, key === 'upInvoice' ? invoiceResult : noResult);
+      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a, key === 'upInvoice' ? recordResult : noResult);
       if (on14 && outcome.ok && outcome.reply.code === 14) {
         await platform.dialogs.alert(on14, '提示', '确定');
         return;

@@ -162,6 +162,24 @@ describe('posting an invoice', () => {
     expect(fp.http.calls('/shipper/saveInvoice')).toHaveLength(1);
   });
 
+  it('Enter in the freight field posts as "确认发布" does: the checks first, then the request', async () => {
+    setup();
+    fp.http.on('POST', '/shipper/saveInvoice', ok());
+    fp.screens.create('goods_goodsform');
+    const empty = await open('goods_goodsform_son_1');
+    const enter = (root: HTMLElement) =>
+      root.querySelector<HTMLInputElement>('input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    enter(empty);
+    await fp.flush();
+    expect([fp.dialogs.texts('alert'), fp.http.calls('/shipper/saveInvoice').length]).toEqual([['请选择出发地！'], 0]);
+    fp.dialogs.answer(0);
+    await fp.flush();
+    const root = await filled();
+    enter(root);
+    await fp.flush();
+    expect(fp.http.calls('/shipper/saveInvoice')).toHaveLength(1);
+  });
+
   it('a refusal shows its msg and keeps the form and the histories as they were', async () => {
     setup();
     fp.http.on('POST', '/shipper/saveInvoice', { code: 7, msg: '出发地不在服务范围' });
