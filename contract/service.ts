@@ -9,7 +9,7 @@ export interface ServiceSettings {
 }
 
 /**
- * Days that SMS codes, sign-in records, ended sessions and never-paid statements stay after they end,
+ * Days that SMS codes, sign-in records, ended sessions, alerts and never-paid statements stay after they end,
  * before the daily clean-up deletes them; the privacy policy tells users the same figure.
  */
 export const RETENTION_DAYS = 30;

@@ -56,7 +56,7 @@ import {
 import { accountDrivers } from './accountDrivers';
 import { privacyDrivers } from './privacyDrivers';
 import { carrierDrivers } from './carrierDrivers';
-import type { ListSpec, RowAction } from './listDriver';
+import type { ListSpec, Op, RowAction } from './listDriver';
 import {
   ADDRESS,
   anyResult,
@@ -352,11 +352,26 @@ const zhaohuoSpec: ListSpec = {
   },
 };
 
+// A page with a blank id and a missing one (found with seed 283683258): a card action on either must
+// touch that card alone, as a blank id is not the same as none.
+const blankAndMissingIds = (): Reply => {
+  const { iid: _, ...withoutId } = validInvoice(2);
+  return ok({ list: [{ ...validInvoice(1), iid: '' }, withoutId], page: { pages: 1 } });
+};
+const onBlankAndMissingIds = (actions: unknown[]): Op[][] =>
+  actions.flatMap((_, which) =>
+    [1, 0].map((at): Op[] => [
+      { kind: 'reload', how: 0, reply: blankAndMissingIds() },
+      { kind: 'action', which, at, reply: ok({ ...validInvoice(3), iid: 0 }) },
+    ]),
+  );
+
 /** One of the shipper's own invoice lists, with the card buttons of its actions. */
 function ownListSpec(name: string, factory: ScreenFactory, actions: [RowAction, string][], huge?: ListSpec['huge']): ListSpec {
   return {
     name,
     huge,
+    regressions: onBlankAndMissingIds(actions),
     store: storeOf(SHIPPER),
     path: '/shipper/queryInvoices',
     ...invoiceRows,

@@ -207,7 +207,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const retention = startRetention({
     db,
     now: () => clock.now(),
-    onRun: (purged) => app.log.info({ purged }, 'retention: old codes, sessions and unpaid orders deleted'),
+    onRun: (purged) => app.log.info({ purged }, 'retention: old codes, sessions, unpaid orders and alerts deleted'),
     onError: (err) => app.log.warn({ err }, 'retention run failed'),
   });
   app.addHook('onClose', async () => {

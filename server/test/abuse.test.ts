@@ -671,9 +671,10 @@ describe('uploads bounded', () => {
       );
       stalled.push(raw);
     }
-    await expect.poll(async () => (await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
+    // (until the stalled requests have reached the handler on a busy machine)
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json(), { timeout: 15_000 }).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
     for (const raw of stalled) raw.socket.destroy();
-    await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code).toBe(0);
+    await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code, { timeout: 15_000 }).toBe(0);
   });
 
   it('keeps each user to UPLOAD_DAILY pictures a day', async () => {

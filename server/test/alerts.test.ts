@@ -166,6 +166,29 @@ describe('the alert stream', () => {
     expect(JSON.parse((await s.next((x) => x.event === 'count', { from: at })).data)).toEqual({ unseen: 0 });
   });
 
+  it('counts an unseen invoice once, however often it is republished, on a stream open before or since', async () => {
+    const u = await approvedUser(t, 'carowner');
+    await addLine(u);
+    const early = await postInvoice(t, shipper);
+    const open = await openStream(base, u);
+    expect(JSON.parse((await open.next((e) => e.event === 'count')).data)).toEqual({ unseen: 1 });
+    const republish = async (iid: unknown) => {
+      expect((await api(t.app, S.closeInvoice, { invoiceid: iid }, shipper.headers)).code).toBe(0);
+      expect((await api(t.app, S.retransmission, { invoiceid: iid }, shipper.headers)).code).toBe(0);
+    };
+    const inv = await postInvoice(t, shipper);
+    const counts: number[] = [alertOf(await open.next(isAlert(inv.iid))).unseen];
+    // republished while unseen: news again, yet still one of the two unseen invoices
+    for (const iid of [inv.iid, early.iid, inv.iid]) {
+      const from = open.events.length;
+      await republish(iid);
+      counts.push(alertOf(await open.next(isAlert(iid), { from })).unseen);
+    }
+    expect(counts).toEqual([2, 2, 2, 2]);
+    expect(await unseen(u)).toBe(2);
+    open.close();
+  });
+
   it('keeps the idle connection alive with comment lines', async () => {
     const before = s.comments;
     await new Promise((r) => setTimeout(r, 350));

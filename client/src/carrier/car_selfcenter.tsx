@@ -1,7 +1,7 @@
 // The car owner's own center: the profile as stored when the screen started, the orders it took, logout.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Order } from '../../../contract';
-import { orderPage } from '../../../contract/listReplies';
+import { pageResult } from '../../../contract/listReplies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
@@ -44,7 +44,7 @@ export function createCarSelfCenter(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'queryOrders',
-    decode: orderPage,
+    decode: pageResult,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',

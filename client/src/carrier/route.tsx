@@ -3,7 +3,7 @@
 import { useRef } from 'preact/hooks';
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
 import { noResult } from '../../../contract/replies';
-import { invoicePage, linePage } from '../../../contract/listReplies';
+import { pageResult } from '../../../contract/listReplies';
 import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
@@ -171,7 +171,7 @@ export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
     platform,
     role: 'carowner',
     key: 'queryLines',
-    decode: linePage,
+    decode: pageResult,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',
@@ -263,7 +263,7 @@ export function createMatchedList(env: ScreenEnv, emptyToast: string) {
     platform,
     role: 'carowner',
     key: 'queryRelation',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',

@@ -65,7 +65,7 @@ describe('agreement and policy texts', () => {
     expect(who).toMatch(/订单号、金额和订单说明[^。]*出发地和到达地[^。]*网络地址/);
     const kept = sections.find((s) => s.heading.includes('保存多久'))!.paragraphs.join('');
     // the same figure the server's clean-up uses, for each kind of record it deletes
-    expect(kept).toMatch(new RegExp(`短信验证码、登录记录、超时未支付的支付单和已结束的登录会话在${RETENTION_DAYS}天后`));
+    expect(kept).toMatch(new RegExp(`短信验证码、登录记录、新货源提醒记录、超时未支付的支付单和已结束的登录会话在${RETENTION_DAYS}天后`));
     // a cancelled user's name becomes the placeholder; number and photo are not kept
     expect(kept).toMatch(/姓名改为"已注销用户"，手机号和头像不再保留/);
     for (const right of ['下载我的数据', '注销账号']) expect(JSON.stringify(sections)).toContain(right);

@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
-import { carOwnerResult, shipperResult } from '../../../contract/replies';
+import { recordResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
@@ -47,7 +47,7 @@ export function createPreindex(env: ScreenEnv) {
     auth: { token: string; userid: string },
   ) => {
     const waiting = dialogs.showWaiting('正在登录...');
-    const outcome = await callApi(platform, role, key, params, auth, role === 'carowner' ? carOwnerResult : shipperResult);
+    const outcome = await callApi(platform, role, key, params, auth, recordResult);
     waiting.close();
     const fresh = isOk(outcome) ? outcome.reply.value : null;
     const next = fresh && routeAfterRefresh(role, fresh);

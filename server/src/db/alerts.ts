@@ -189,6 +189,22 @@ export async function unseenCounts(db: Db, coids: number[]): Promise<Map<number,
   return out;
 }
 
+/** The invoices of the owner's newest unseen alerts of open invoices, at most `limit`. */
+export async function unseenInvoices(db: Db, coid: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .innerJoin('invoices', 'invoices.iid', 'alerts.iid')
+    .leftJoin('alert_settings', 'alert_settings.coid', 'alerts.coid')
+    .select('alerts.iid as iid')
+    .where('alerts.coid', '=', coid)
+    .where('invoices.status', '=', OPEN)
+    .where(sql<boolean>`alerts.id > coalesce(alert_settings.seen_id, 0)`)
+    .orderBy('alerts.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.iid);
+}
+
 async function ensureSettings(db: Db, coid: number): Promise<void> {
   await db.insertInto('alert_settings').values({ coid }).onConflict((oc) => oc.column('coid').doNothing()).execute();
 }

@@ -1,5 +1,6 @@
 // The periodic clean-up of short-lived personal data, as the privacy policy promises: SMS codes,
-// sign-in records, ended sessions and payment statements never paid go RETENTION_DAYS after they end.
+// sign-in records, ended sessions, alerts of matched goods and payment statements never paid go
+// RETENTION_DAYS after they end.
 import { RETENTION_DAYS } from '../../../contract/service';
 import type { Db } from '../db';
 import { claimJob, purgeBefore, releaseJob, type Purged } from '../db/retention';
