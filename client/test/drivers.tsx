@@ -56,6 +56,7 @@ import {
 import { accountDrivers } from './accountDrivers';
 import { privacyDrivers } from './privacyDrivers';
 import { carrierDrivers } from './carrierDrivers';
+import { alertDrivers } from './alertDrivers';
 import type { ListSpec, Op, RowAction } from './listDriver';
 import {
   ADDRESS,
@@ -715,4 +716,4 @@ const frameAndInvoiceDrivers: Driver[] = [
   payDriver(RECHARGE, 400),
 ];
 
-export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers, ...privacyDrivers];
+export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers, ...privacyDrivers, ...alertDrivers];
