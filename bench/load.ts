@@ -66,7 +66,16 @@ async function startServer(dir: string) {
   const port = await freePort();
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dir, SMS_FIXED_CODE: FIXED_CODE, CLIENT_DIR: join(dir, 'no-client') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dir,
+      SMS_FIXED_CODE: FIXED_CODE,
+      CLIENT_DIR: join(dir, 'no-client'),
+      // every simulated user signs up from this one address
+      SMS_ADDRESS_LIMIT: '100000',
+      SMS_GLOBAL_LIMIT: '100000',
+    },
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
 import { measureAlerts } from './alerts';
 import { CONCURRENCY, measureSearch, measureSearchPostgres, type PostgresSearchFigures, type SearchFigures } from './search';
-import { MANY, measureServing } from './serving';
+import { MANY, measureScaling, measureServing } from './serving';
 import { measureUploads, RSS_GOAL_MB, UPLOADERS } from './uploads';
 import type { WrkFigures } from './wrk';
 import { kb, ms, perSecond, times, totalOf, type Sizes } from './stats';
@@ -127,6 +127,18 @@ try {
     rows.push([
       `\`goodSearch\` through nginx (\`npm run serve\`, ${f.workers} worker, ${f.engine}), ${MANY} connections, ${n.toLocaleString('en-US')} open invoices`,
       rate(f.served), `the server alone (\`npm start\`), ${MANY} connections`, rate(f.alone), `p99 ${ms(f.served.p99Ms)} (goal ≤ 300 ms)`,
+    ]);
+  }
+  const workers = Number(process.env.BENCH_WORKERS ?? 4);
+  // seeding PostgreSQL through the data layer takes about 3.5 minutes a million: a tenth of it by default
+  const pgInvoices = Number(process.env.BENCH_PG_INVOICES ?? Math.min(n, 100_000));
+  const g = await measureScaling(pgInvoices, RUNS, workers, log);
+  if (g) {
+    const rate = (w: WrkFigures) => `${perSecond(w.perSecond)}, p50 ${ms(w.p50Ms)}, p99 ${ms(w.p99Ms)}${w.errors ? `, ${w.errors} errors` : ''}`;
+    rows.push([
+      `\`goodSearch\` through nginx, ${workers} workers on PostgreSQL, ${MANY} connections, ${pgInvoices.toLocaleString('en-US')} open invoices`,
+      rate(g.many), '1 worker, the same', rate(g.one),
+      `${times(g.many.perSecond / g.one.perSecond)} (goal ≥ 2.50×); p99 ${ms(g.many.p99Ms)} (goal ≤ 300 ms)`,
     ]);
   }
   }

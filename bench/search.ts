@@ -231,8 +231,13 @@ function rateOf(runs: { n: number; lat: number[]; wrk?: WrkFigures }[]): Rate {
 }
 
 /** A DATA_DIR with `invoices` open invoices and a signed-in car owner, as the searches need it. */
-export async function searchData(dataDir: string, invoices: number, log: Log): Promise<{ headers: Record<string, string>; seedMs: number }> {
-  const db = await openDb(dataDir);
+export async function searchData(
+  dataDir: string,
+  invoices: number,
+  log: Log,
+  databaseUrl?: string,
+): Promise<{ headers: Record<string, string>; seedMs: number }> {
+  const db = await openDatabase({ dataDir, databaseUrl });
   try {
     const now = Date.now();
     const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: now });

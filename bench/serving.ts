@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort, SEARCH_PATHS, searchData, startServer } from './search';
 import { median } from './stats';
 import { hasWrk, wrk, type WrkFigures } from './wrk';
+import { pgBin, startCluster } from '../server/test/pgCluster';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MANY = 256;
@@ -97,5 +98,41 @@ export async function measureServing(invoices: number, runs: number, log: Log): 
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface ScalingFigures {
+  invoices: number;
+  one: WrkFigures;
+  many: WrkFigures;
+  workers: number;
+}
+
+/** 1 worker and WORKERS_MANY workers behind nginx on one throwaway PostgreSQL, the same searches at MANY connections. */
+export async function measureScaling(invoices: number, runs: number, workers: number, log: Log): Promise<ScalingFigures | undefined> {
+  if (!hasWrk() || !pgBin()) {
+    log('no wrk or no PostgreSQL (initdb): the PostgreSQL serving figures need both');
+    return undefined;
+  }
+  const cluster = await startCluster({ maxConnections: 200 });
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-pg-'));
+  chmodSync(dataDir, 0o755);
+  const children: ChildProcess[] = [];
+  try {
+    const { headers } = await searchData(dataDir, invoices, log, cluster.url);
+    const figures: WrkFigures[] = [];
+    for (const n of [1, workers]) {
+      const s = await startServe({ DATA_DIR: dataDir, DATABASE_URL: cluster.url, WORKERS: String(n) });
+      children.push(s.child);
+      const f = loaded(s.port, headers, runs);
+      await stopped(s.child);
+      log(`goodSearch on PostgreSQL, ${MANY} connections, nginx + ${n} worker(s): ${f.perSecond.toFixed(0)}/s p50 ${f.p50Ms.toFixed(1)} ms p99 ${f.p99Ms.toFixed(1)} ms, ${f.errors} errors`);
+      figures.push(f);
+    }
+    return { invoices, one: figures[0], many: figures[1], workers };
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    cluster.stop();
   }
 }

@@ -49,9 +49,9 @@ export function asId(v: unknown): string | number | undefined {
   return typeof v === 'string' || typeof v === 'number' ? v : undefined;
 }
 
-/** Same record id? Ids travel as numbers or texts. */
+/** Same record id? Ids travel as numbers or texts; a missing id matches none, not even an empty text. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return asId(a) !== undefined && String(a) === asText(b);
+  return asId(a) !== undefined && asId(b) !== undefined && String(a) === String(b);
 }
 
 /** A whole number at least 0 from a number or a numeric text ("3" counts as 3); 0 for anything else. */

@@ -1,6 +1,6 @@
 // Decoders of the replies that carry lists: the paged lists and the callers and viewers of an invoice.
 import { asRecord, countOf, isRecord, type Rec } from './coerce';
-import type { CarOwnerRecord, Invoice, Line, Order, TradeRecord, WithdrawalRecord } from './records';
+import type { CarOwnerRecord } from './records';
 import type { Decoder } from './replies';
 
 /** A paged result: the rows (records, as sent) and `page.pages` as a whole number, 0 when unreadable. */
@@ -14,17 +14,12 @@ export function pagesOf(result: unknown): number {
   return countOf(asRecord(asRecord(result)?.page)?.pages);
 }
 
-/** A list of records; a list holding anything else is no list of rows. */
-const paged = (body: Rec): PageOf<Rec> | null => {
+/** A list of records, whole, and its page count; a list holding anything else is no list of rows. */
+export const pageResult = <T extends object = Rec>(body: Rec): PageOf<T> | null => {
   const list = asRecord(body.result)?.list;
   if (!Array.isArray(list) || !list.every(isRecord)) return null;
-  return { list, pages: pagesOf(body.result) };
+  return { list: list as T[], pages: pagesOf(body.result) };
 };
-export const invoicePage = paged as Decoder<PageOf<Invoice>>;
-export const linePage = paged as Decoder<PageOf<Line>>;
-export const orderPage = paged as Decoder<PageOf<Order>>;
-export const tradePage = paged as Decoder<PageOf<TradeRecord>>;
-export const withdrawalPage = paged as Decoder<PageOf<WithdrawalRecord>>;
 
 /**
  * The car owners who called or viewed: the records of the list, anything else in it left out; null when

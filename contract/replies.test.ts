@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { asText, countOf, isRecord, parseList, parseRecord, sameId } from './coerce';
-import { carOwnerSignIn, invoiceResult, noResult, shipperResult, shipperSignIn, type Decoder } from './replies';
-import { carOwnerList, invoicePage, pagesOf } from './listReplies';
+import { carOwnerSignIn, noResult, recordResult, shipperSignIn, type Decoder } from './replies';
+import { carOwnerList, pageResult, pagesOf } from './listReplies';
 import { orderCode, payStatement, picturePaths } from './payReplies';
 
 const HOSTILE = { toString: 0 };
@@ -75,6 +75,11 @@ describe('coercions', () => {
     [null, 'null', false],
     [HOSTILE, '', false],
     [7, HOSTILE, false],
+    ['', null, false],
+    ['', undefined, false],
+    [undefined, '', false],
+    ['', HOSTILE, false],
+    ['', '', true],
   ])('sameId(%o, %o) = %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
   });
@@ -86,13 +91,13 @@ describe('reply decoders', () => {
 
   it.each<[string, Decoder<unknown>, Record<string, unknown>, unknown]>([
     ['nothing to read', noResult, { code: 0 }, true],
-    ['a record', shipperResult, { code: 0, result: shipper }, shipper],
-    ['a list instead of a record', shipperResult, { code: 0, result: [shipper] }, null],
-    ['no result', invoiceResult, { code: 0 }, null],
-    ['a page with pages as text', invoicePage, { code: 0, result: { list: [invoice], page: { pages: '3' } } }, { list: [invoice], pages: 3 }],
-    ['a page without page', invoicePage, { code: 0, result: { list: [] } }, { list: [], pages: 0 }],
-    ['a list holding no record', invoicePage, { code: 0, result: { list: [invoice, 5], page: { pages: 1 } } }, null],
-    ['a page without a list', invoicePage, { code: 0, result: { page: { pages: 1 } } }, null],
+    ['a record', recordResult, { code: 0, result: shipper }, shipper],
+    ['a list instead of a record', recordResult, { code: 0, result: [shipper] }, null],
+    ['no result', recordResult, { code: 0 }, null],
+    ['a page with pages as text', pageResult, { code: 0, result: { list: [invoice], page: { pages: '3' } } }, { list: [invoice], pages: 3 }],
+    ['a page without page', pageResult, { code: 0, result: { list: [] } }, { list: [], pages: 0 }],
+    ['a list holding no record', pageResult, { code: 0, result: { list: [invoice, 5], page: { pages: 1 } } }, null],
+    ['a page without a list', pageResult, { code: 0, result: { page: { pages: 1 } } }, null],
     ['a sign-in', shipperSignIn, { code: 0, result: { token: 't1', shipper } }, { token: 't1', user: shipper }],
     ['a sign-in of the other role', carOwnerSignIn, { code: 0, result: { token: 't1', shipper } }, null],
     ['a sign-in with a number for a token', shipperSignIn, { code: 0, result: { token: 5, shipper } }, null],
@@ -113,8 +118,8 @@ describe('reply decoders', () => {
 
   it('keeps records whole: the very objects the server sent', () => {
     const body = { code: 0, result: { list: [invoice], page: { pages: 1 } } };
-    expect(invoicePage(body)!.list[0]).toBe(invoice);
-    expect(shipperResult({ code: 0, result: shipper })).toBe(shipper);
+    expect(pageResult(body)!.list[0]).toBe(invoice);
+    expect(recordResult({ code: 0, result: shipper })).toBe(shipper);
   });
 
   it.each<[unknown, number]>([

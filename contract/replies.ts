@@ -3,10 +3,10 @@
 // runs it on every reply it hands to a screen. Records come through whole, every member the server sent
 // included, since they travel on between screens; only what the client acts on is checked.
 import { asRecord, isRecord, type Rec } from './coerce';
-import { carOwnerList, invoicePage, linePage, orderPage, tradePage, withdrawalPage } from './listReplies';
+import { carOwnerList, pageResult } from './listReplies';
 import { orderCode, payStatement, picturePaths } from './payReplies';
 import type { ENDPOINTS, Role } from './endpoints';
-import type { CarOwnerRecord, Invoice, Line, ShipperRecord } from './records';
+import type { CarOwnerRecord, Invoice, Line, Order, ShipperRecord, TradeRecord, WithdrawalRecord } from './records';
 
 export type Decoder<T> = (body: Rec) => T | null;
 /** What a decoder gives on success. */
@@ -15,13 +15,8 @@ export type Decoded<D> = D extends Decoder<infer T> ? T : never;
 /** code and msg only: there is nothing more to read. */
 export const noResult: Decoder<true> = () => true;
 
-const resultRecord = (body: Rec) => asRecord(body.result);
-/** a record whose members the caller reads one by one */
-export const anyRecord: Decoder<Rec> = resultRecord;
-export const shipperResult = resultRecord as Decoder<ShipperRecord>;
-export const carOwnerResult = resultRecord as Decoder<CarOwnerRecord>;
-export const invoiceResult = resultRecord as Decoder<Invoice>;
-export const lineResult = resultRecord as Decoder<Line>;
+/** The `result` record, whole; the table below names the record type of each endpoint. */
+export const recordResult = <T extends object = Rec>(body: Rec): T | null => asRecord<T>(body.result);
 
 export interface SignIn<U> {
   token: string;
@@ -45,55 +40,55 @@ export const REPLIES = {
     register: shipperSignIn,
     login: shipperSignIn,
     savePicture: picturePaths,
-    authShipper: shipperResult,
+    authShipper: recordResult<ShipperRecord>,
     saveInvoice: noResult,
-    queryInvoices: invoicePage,
-    upInvoice: invoiceResult,
+    queryInvoices: pageResult<Invoice>,
+    upInvoice: recordResult<Invoice>,
     closeInvoice: noResult,
-    editInvoice: invoiceResult,
+    editInvoice: recordResult<Invoice>,
     retransmission: noResult,
     verifyReceive: noResult,
     extractMoney: noResult,
-    editBind: shipperResult,
-    queryOneShipper: shipperResult,
-    queryIncomeDetail: tradePage,
-    queryBalanceDetail: withdrawalPage,
+    editBind: recordResult<ShipperRecord>,
+    queryOneShipper: recordResult<ShipperRecord>,
+    queryIncomeDetail: pageResult<TradeRecord>,
+    queryBalanceDetail: pageResult<WithdrawalRecord>,
     queryContacts: carOwnerList,
     queryLooks: carOwnerList,
     aliPayRefund: noResult,
     wxRefund: noResult,
-    goodSearch: invoicePage,
+    goodSearch: pageResult<Invoice>,
     saveRechargeOrder: orderCode,
     aliPayRechargeOrder: payStatement,
     wxPayRechargeOrder: payStatement,
     deleteAccount: noResult,
-    exportMyData: anyRecord,
+    exportMyData: recordResult<Rec>,
   },
   carowner: {
     sendMsg: noResult,
     savePicture: picturePaths,
     register: carOwnerSignIn,
     login: carOwnerSignIn,
-    authCarOwner: carOwnerResult,
+    authCarOwner: recordResult<CarOwnerRecord>,
     addContact: noResult,
-    goodSearch: invoicePage,
+    goodSearch: pageResult<Invoice>,
     addLine: noResult,
-    editLine: lineResult,
-    queryRelation: invoicePage,
-    queryLines: linePage,
-    queryOrders: orderPage,
+    editLine: recordResult<Line>,
+    queryRelation: pageResult<Invoice>,
+    queryLines: pageResult<Line>,
+    queryOrders: pageResult<Order>,
     saveOrder: orderCode,
     wxPayOrder: payStatement,
     aliPayOrder: payStatement,
-    queryOneCarOwner: carOwnerResult,
+    queryOneCarOwner: recordResult<CarOwnerRecord>,
     addLook: noResult,
     deleteLine: noResult,
-    queryAlertSettings: anyRecord,
-    setQuietHours: anyRecord,
-    pushSubscribe: anyRecord,
+    queryAlertSettings: recordResult<Rec>,
+    setQuietHours: recordResult<Rec>,
+    pushSubscribe: recordResult<Rec>,
     pushUnsubscribe: noResult,
     deleteAccount: noResult,
-    exportMyData: anyRecord,
+    exportMyData: recordResult<Rec>,
   },
 } as const satisfies { [R in Role]: { [K in keyof (typeof ENDPOINTS)[R]]: Decoder<unknown> } };
 

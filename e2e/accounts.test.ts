@@ -96,6 +96,33 @@ describe('one phone, two car owners', () => {
   });
 });
 
+describe('one session per user', () => {
+  it('a sign-in on a second phone signs the first out: its next request is refused and its next start goes to login', async () => {
+    const a = await makeUser(h, 'carowner', '钱师傅', { carnumber: '豫K11111' });
+    const first = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(a.row)), token: a.token } });
+    await waitForScreen(first, 'car_index');
+    await dismissLocation(first);
+
+    const second = await h.newPhone();
+    await h.signIn(second, 'carowner', a.phone);
+    await waitForScreen(second, 'car_index');
+    await dismissLocation(second);
+
+    // the first phone's next signed-in request: the reply's msg, as any refusal shows
+    await tab(first, '个人中心');
+    expect(await alertText(first)).toBe('登录已失效，请重新登录');
+    await shot(first, 'accounts-03-old-phone-signed-out');
+    await tapDialog(first);
+    await h.restart(first);
+    expect(await alertText(first)).toBe('登录失败，请重新登录！');
+    await tapDialog(first);
+    await waitForScreen(first, 'login');
+    // the second phone goes on
+    await tab(second, '个人中心');
+    await screenLayer(second, 'car_selfcenter').getByText('钱师傅').waitFor();
+  });
+});
+
 describe('content security policy', () => {
   it('blocks an inline script and reports it, while the app itself runs without a violation', async () => {
     const page = await h.newPhone();

@@ -56,7 +56,8 @@ import {
 import { accountDrivers } from './accountDrivers';
 import { privacyDrivers } from './privacyDrivers';
 import { carrierDrivers } from './carrierDrivers';
-import type { ListSpec, RowAction } from './listDriver';
+import { alertDrivers } from './alertDrivers';
+import type { ListSpec, Op, RowAction } from './listDriver';
 import {
   ADDRESS,
   anyResult,
@@ -352,11 +353,26 @@ const zhaohuoSpec: ListSpec = {
   },
 };
 
+// A page with a blank id and a missing one (found with seed 283683258): a card action on either must
+// touch that card alone, as a blank id is not the same as none.
+const blankAndMissingIds = (): Reply => {
+  const { iid: _, ...withoutId } = validInvoice(2);
+  return ok({ list: [{ ...validInvoice(1), iid: '' }, withoutId], page: { pages: 1 } });
+};
+const onBlankAndMissingIds = (actions: unknown[]): Op[][] =>
+  actions.flatMap((_, which) =>
+    [1, 0].map((at): Op[] => [
+      { kind: 'reload', how: 0, reply: blankAndMissingIds() },
+      { kind: 'action', which, at, reply: ok({ ...validInvoice(3), iid: 0 }) },
+    ]),
+  );
+
 /** One of the shipper's own invoice lists, with the card buttons of its actions. */
 function ownListSpec(name: string, factory: ScreenFactory, actions: [RowAction, string][], huge?: ListSpec['huge']): ListSpec {
   return {
     name,
     huge,
+    regressions: onBlankAndMissingIds(actions),
     store: storeOf(SHIPPER),
     path: '/shipper/queryInvoices',
     ...invoiceRows,
@@ -502,10 +518,15 @@ const deliverDetailsDriver: Driver = {
     const op = (tab: DeliverOp['tab']) => reply(envelope(entries)).map((r): DeliverOp => ({ tab, r }));
     const arb = fc.tuple(op('open'), fc.array(fc.constantFrom<0 | 1>(0, 1).chain(op), { maxLength: 2 }));
     let replies = 0;
+    // members that are records drawn as text (seed 680170479): a child such as {"ref":true} broke the rendering
+    const recordMembers = (['carownername', 'carnumber', 'carownerphone'] as const).map(
+      (k): [DeliverOp, DeliverOp[]] => [{ tab: 'open', r: ok([{ coid: 5, carownername: '李四', carnumber: '豫A12345', [k]: { ref: true } }]) }, []],
+    );
     return property({
       store: storeOf(SHIPPER),
       runs,
       arb,
+      examples: recordMembers,
       async setup(rig) {
         rig.register('goods_deliverdetails', goods_deliverdetails);
         const handle = rig.fp.screens.create('goods_deliverdetails');
@@ -695,4 +716,4 @@ const frameAndInvoiceDrivers: Driver[] = [
   payDriver(RECHARGE, 400),
 ];
 
-export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers, ...privacyDrivers];
+export const drivers: Driver[] = [...frameAndInvoiceDrivers, ...carrierDrivers, ...accountDrivers, ...privacyDrivers, ...alertDrivers];

@@ -147,6 +147,15 @@ export interface PropertyOptions<C, T> {
   body(rig: Rig, ctx: C, value: T): Promise<void>;
 }
 
+/**
+ * A failed run prints its seed and path; FUZZ_SEED=<seed> (with FUZZ_PATH=<path> for just the counterexample)
+ * replays it, together with a test name filter for the one screen.
+ */
+const replay: { seed?: number; path?: string } = {
+  ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}),
+  ...(process.env.FUZZ_PATH ? { path: process.env.FUZZ_PATH } : {}),
+};
+
 /** fast-check over one rig, reused from case to case while they pass. */
 export async function runProperty<C, T>(o: PropertyOptions<C, T>): Promise<void> {
   let rig = createRig({ store: o.store });
@@ -165,7 +174,7 @@ export async function runProperty<C, T>(o: PropertyOptions<C, T>): Promise<void>
           throw e;
         }
       }),
-      { numRuns: o.runs, examples: (o.examples ?? []).map((e): [T] => [e]) },
+      { numRuns: o.runs, examples: (o.examples ?? []).map((e): [T] => [e]), ...replay },
     );
   } finally {
     rig.dispose();

@@ -56,11 +56,13 @@ export interface ListSpec {
   actions: RowAction[];
   /** a case of two thousand rows first: replacing the list, or appended to it */
   huge?: 'reload' | 'next';
+  /** cases that once failed, run before the generated ones */
+  regressions?: Op[][];
   /** build the screen over the rig; the first page it loads is answered with the fallback */
   mount(rig: Rig): Promise<ListScreen>;
 }
 
-type Op = { kind: 'reload'; how: number; reply: Reply } | { kind: 'next'; reply: Reply } | { kind: 'action'; which: number; at: number; reply: Reply };
+export type Op = { kind: 'reload'; how: number; reply: Reply } | { kind: 'next'; reply: Reply } | { kind: 'action'; which: number; at: number; reply: Reply };
 
 /** `page.pages` where its integer value is plain: a whole number or the text of one. */
 function plainPages(result: Record<string, unknown>): number | null {
@@ -198,12 +200,14 @@ export async function runListProperty(spec: ListSpec, runs: number): Promise<num
     runs,
     arb: fc.array(op, { minLength: 1, maxLength: 3 }),
     // two thousand rows replacing the list, or appended to it, where the table asks for it
-    examples:
-      spec.huge === 'reload'
-        ? [[{ kind: 'reload', how: 0, reply: hugePage(spec.validRow, 2000, 3) }, { kind: 'next', reply: ok({ list: [spec.validRow(1)], page: { pages: 1 } }) }]]
+    examples: [
+      ...(spec.huge === 'reload'
+        ? [[{ kind: 'reload', how: 0, reply: hugePage(spec.validRow, 2000, 3) }, { kind: 'next', reply: ok({ list: [spec.validRow(1)], page: { pages: 1 } }) }] as Op[]]
         : spec.huge === 'next'
-          ? [[{ kind: 'next', reply: hugePage(spec.validRow, 2000) }]]
-          : [],
+          ? [[{ kind: 'next', reply: hugePage(spec.validRow, 2000) }] as Op[]]
+          : []),
+      ...(spec.regressions ?? []),
+    ],
     async setup(rig) {
       rig.fallback(spec.path, firstPage);
       return spec.mount(rig);

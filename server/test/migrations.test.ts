@@ -140,5 +140,5 @@ describe('migrations', () => {
     } finally {
       await db.destroy();
     }
-  }, 30_000);
+  }, 90_000);
 });

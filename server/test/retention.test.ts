@@ -40,7 +40,7 @@ describe('retention', () => {
     // codes end 5 minutes after they are sent, unpaid orders when made, sessions after 30 days
     const HOUR = 3600 * 1000;
     const before = await rowsNow();
-    expect(await runRetention(t.app.db, start + RETENTION_MS - HOUR, 0)).toEqual({ smsCodes: 0, sessions: 0, signInAttempts: 0, feeOrders: 0, rechargeOrders: 0 });
+    expect(await runRetention(t.app.db, start + RETENTION_MS - HOUR, 0)).toEqual({ smsCodes: 0, sessions: 0, signInAttempts: 0, feeOrders: 0, rechargeOrders: 0, alerts: 0 });
     expect(await rowsNow()).toEqual(before);
 
     const codesAndOrders = await runRetention(t.app.db, t.clock.now() + RETENTION_MS + HOUR, 0);
@@ -95,6 +95,25 @@ describe('retention', () => {
     expect((await api(t.app, C.sendMsg, { phone: car.phone })).code).toBe(0);
     expect(await runRetention(t.app.db, t.clock.now() + 10 * DAY, 0)).not.toBeNull();
     expect(await exists('sms_codes', 'phone', car.phone)).toBe(true);
+  });
+
+  it('deletes alerts of matched invoices 30 days after they were recorded; the matched list still shows the invoice', async () => {
+    const shipper = await approvedUser(t, 'goodsowner');
+    const car = await approvedUser(t, 'carowner');
+    const line = { carownerid: car.id, startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', cartype: '' };
+    expect((await api(t.app, C.addLine, line, car.headers)).code).toBe(0);
+    const inv = await postInvoice(t, shipper, { startaddress: line.startaddress, endaddress: line.endaddress });
+    const posted = t.clock.now();
+    const alertsOf = async () => (await t.app.db.selectFrom('alerts').select('iid').where('coid', '=', car.id).execute()).map((a) => a.iid);
+    expect(await alertsOf()).toEqual([inv.iid]);
+    await t.app.db.deleteFrom('job_runs').execute();
+
+    expect((await runRetention(t.app.db, posted + RETENTION_MS - 1000, 0))?.alerts).toBe(0);
+    expect(await alertsOf()).toEqual([inv.iid]);
+    expect((await runRetention(t.app.db, posted + RETENTION_MS + 1000, 0))?.alerts).toBeGreaterThanOrEqual(1);
+    expect(await alertsOf()).toEqual([]);
+    const matched = await api<{ list: { iid: unknown }[] }>(t.app, C.queryRelation, { pageNum: 1, pageSize: 5, coid: car.id }, car.headers);
+    expect(matched.result?.list.map((i) => i.iid)).toContain(inv.iid);
   });
 });
 

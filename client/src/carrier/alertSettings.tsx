@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
 import { CONSENT_KEY } from '../frame/preindex';
 import { asText } from '../../../contract/coerce';
-import { anyRecord, noResult } from '../../../contract/replies';
+import { recordResult, noResult } from '../../../contract/replies';
 import './alertSettings.css';
 
 export const PUSH_LABEL = '新货源提醒';
@@ -28,7 +28,7 @@ export function createAlertSettings(platform: Platform) {
 
   async function settings(): Promise<boolean> {
     if (!user || !auth) return false;
-    const o = await callApi(platform, 'carowner', 'queryAlertSettings', { coid: asText(user.coid) }, auth, anyRecord);
+    const o = await callApi(platform, 'carowner', 'queryAlertSettings', { coid: asText(user.coid) }, auth, recordResult);
     if (!isOk(o)) return false;
     const settings = o.reply.value;
     quiet.value = settings?.quiet === 1;
@@ -45,7 +45,7 @@ export function createAlertSettings(platform: Platform) {
     const got = await platform.push.subscribe(serverKey);
     if (got === 'denied') return void platform.dialogs.alert(PUSH_DENIED, '提示', '确定');
     if (got === 'unsupported' || got === 'failed') return void platform.dialogs.alert(NO_PUSH, '提示', '确定');
-    const o = await callApi(platform, 'carowner', 'pushSubscribe', { coid: asText(user.coid), ...got }, auth, anyRecord);
+    const o = await callApi(platform, 'carowner', 'pushSubscribe', { coid: asText(user.coid), ...got }, auth, recordResult);
     if (!isOk(o)) {
       // the server will not send to it: keep no subscription it does not know of
       await platform.push.unsubscribe();
@@ -99,7 +99,7 @@ export function createAlertSettings(platform: Platform) {
       if (!user || !auth || busy.value) return;
       busy.value = true;
       const next = !quiet.value;
-      const o = await callApi(platform, 'carowner', 'setQuietHours', { coid: asText(user.coid), quiet: next ? 1 : 0 }, auth, anyRecord);
+      const o = await callApi(platform, 'carowner', 'setQuietHours', { coid: asText(user.coid), quiet: next ? 1 : 0 }, auth, recordResult);
       busy.value = false;
       if (!isOk(o)) return void showFailure(platform, o);
       quiet.value = next;

@@ -2,7 +2,7 @@
 // open one (a look is recorded) or call its shipper (a contact is recorded).
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Invoice } from '../../../contract';
-import { invoicePage } from '../../../contract/listReplies';
+import { pageResult } from '../../../contract/listReplies';
 import type { Position, ScreenEnv, ScreenLogic, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
@@ -69,7 +69,7 @@ export function createCarSearchGoods(env: ScreenEnv) {
     platform,
     role: 'carowner',
     key: 'goodSearch',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({
       startaddress: startAddress.value,
       endaddress: endAddress.value,

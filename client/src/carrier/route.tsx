@@ -3,7 +3,7 @@
 import { useRef } from 'preact/hooks';
 import type { CarOwnerRecord, Invoice, Line } from '../../../contract';
 import { noResult } from '../../../contract/replies';
-import { invoicePage, linePage } from '../../../contract/listReplies';
+import { pageResult } from '../../../contract/listReplies';
 import { ANY_LENGTH } from '../../../contract/vocab';
 import type { Payload, ScreenEnv } from '../platform/types';
 import { callApi, isOk, showFailure, type Auth } from '../frame/api';
@@ -108,8 +108,6 @@ export function RouteRow({ line, index, onOpen, onDelete }: { line: RouteLine; i
   return (
     <div
       class="card route-row"
-      role="button"
-      tabIndex={0}
       onClick={() => {
         if (!press.swallow()) onOpen();
       }}
@@ -120,7 +118,8 @@ export function RouteRow({ line, index, onOpen, onDelete }: { line: RouteLine; i
       onContextMenu={onDelete ? press.onContextMenu : undefined}
     >
       <div class="route-row-head">
-        <span class="route-row-title">线路{index + 1}</span>
+        {/* the row's own button for keys and screen readers; its tap reaches the row's handler */}
+        <button type="button" class="route-row-title">线路{index + 1}</button>
         {onDelete ? (
           <button
             type="button"
@@ -171,7 +170,7 @@ export function createRouteList(env: ScreenEnv, cfg: RouteListConfig) {
     platform,
     role: 'carowner',
     key: 'queryLines',
-    decode: linePage,
+    decode: pageResult,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',
@@ -263,7 +262,7 @@ export function createMatchedList(env: ScreenEnv, emptyToast: string) {
     platform,
     role: 'carowner',
     key: 'queryRelation',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ coid: user?.coid }),
     auth: () => auth,
     variant: 'A',

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Line } from '../../../contract';
 import { CAR_LENGTH_METRES, OWNER_CAR_TYPES } from '../../../contract/vocab';
 import { parseRecord } from '../../../contract/coerce';
-import { lineResult, noResult } from '../../../contract/replies';
+import { recordResult, noResult } from '../../../contract/replies';
 import type { Payload, ScreenEnv, ScreenEventName, ScreenLogic, WheelItem, WheelSpec } from '../platform/types';
 import { TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../frame/api';
@@ -164,7 +164,7 @@ export function createRouteForm(env: ScreenEnv, cfg: RouteFormConfig) {
     const outcome: Outcome<true | Line> =
       mode === 'add'
         ? await callApi(platform, 'carowner', 'addLine', { carownerid: user.coid, startaddress, endaddress, cartype }, auth, noResult)
-        : await callApi(platform, 'carowner', 'editLine', { linid: item!.linid, startaddress, endaddress, cartype }, auth, lineResult);
+        : await callApi(platform, 'carowner', 'editLine', { linid: item!.linid, startaddress, endaddress, cartype }, auth, recordResult);
     saving.value = false;
     if (!isOk(outcome)) {
       await showFailure(platform, outcome);

@@ -4,7 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Signal } from '@preact/signals';
 import type { Role, UserRecord } from '../../../contract';
-import { carOwnerResult, shipperResult } from '../../../contract/replies';
+import { recordResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenId } from '../platform/types';
 import { onEnter, TitleBar } from '../platform/widgets';
 import { callApi, isOk, showFailure, type Auth, type Params } from '../frame/api';
@@ -84,7 +84,7 @@ export async function submitIdentity(env: ScreenEnv, submitting: Signal<boolean>
   const { platform, self } = env;
   if (submitting.value) return;
   submitting.value = true;
-  const outcome = await callApi(platform, s.role, s.key, s.request, s.auth, s.role === 'carowner' ? carOwnerResult : shipperResult);
+  const outcome = await callApi(platform, s.role, s.key, s.request, s.auth, recordResult);
   submitting.value = false;
   if (!isOk(outcome)) {
     await showFailure(platform, outcome);

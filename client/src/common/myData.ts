@@ -1,6 +1,6 @@
 // "下载我的数据": a copy of everything the server keeps about the signed-in user, as a JSON file.
 import type { Role, UserRecord } from '../../../contract';
-import { anyRecord } from '../../../contract/replies';
+import { recordResult } from '../../../contract/replies';
 import type { Platform } from '../platform/types';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE } from '../frame/api';
 import { authOf, userIdOf } from '../frame/unit';
@@ -18,7 +18,7 @@ export function myDataFileName(role: Role, now: Date): string {
 export async function downloadMyData(platform: Platform, role: Role, user: UserRecord): Promise<void> {
   const idName = role === 'goodsowner' ? 'sid' : 'coid';
   const waiting = platform.dialogs.showWaiting('正在加载...');
-  const outcome = await callApi(platform, role, 'exportMyData', { [idName]: userIdOf(user) }, authOf(platform, user), anyRecord);
+  const outcome = await callApi(platform, role, 'exportMyData', { [idName]: userIdOf(user) }, authOf(platform, user), recordResult);
   waiting.close();
   if (!isOk(outcome)) {
     await showFailure(platform, outcome);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { noResult } from '../../../contract/replies';
-import { invoicePage } from '../../../contract/listReplies';
+import { pageResult } from '../../../contract/listReplies';
 import { callApi, isOk, showFailure } from './api';
 
 let fp: FakePlatform;
@@ -30,7 +30,7 @@ describe('callApi', () => {
       startaddress: '河南省 许昌市 禹州市',
       pageSize: 5,
       pageNum: 1,
-    }, { token: 'tok', userid: 'c1' }, invoicePage);
+    }, { token: 'tok', userid: 'c1' }, pageResult);
     const [req] = fp.http.calls('/invoice/goodSearch');
     expect([req.method, req.timeoutMs, req.url.split('?')[1], req.headers]).toEqual([
       'GET',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '../platform/testing';
 import type { Auth } from './api';
 import { h, render, type VNode } from 'preact';
-import { invoicePage, pagesOf } from '../../../contract/listReplies';
+import { pageResult, pagesOf } from '../../../contract/listReplies';
 import { createPagedList, PagedListView, type PagedListConfig } from './pagedList';
 
 const PATH = '/shipper/queryInvoices';
@@ -32,7 +32,7 @@ function list(over: Partial<PagedListConfig<Row>> = {}) {
     platform: fake.platform,
     role: 'goodsowner',
     key: 'queryInvoices',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ sid: 's1', statuscode: 0 }),
     auth: () => ({ token: 't', userid: 's1' }),
     variant: 'A',

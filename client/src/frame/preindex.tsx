@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
-import { carOwnerResult, shipperResult } from '../../../contract/replies';
+import { recordResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
 import logo from '../assets/logo.svg';
 import { callApi, isOk } from './api';
@@ -47,7 +47,7 @@ export function createPreindex(env: ScreenEnv) {
     auth: { token: string; userid: string },
   ) => {
     const waiting = dialogs.showWaiting('正在登录...');
-    const outcome = await callApi(platform, role, key, params, auth, role === 'carowner' ? carOwnerResult : shipperResult);
+    const outcome = await callApi(platform, role, key, params, auth, recordResult);
     waiting.close();
     const fresh = isOk(outcome) ? outcome.reply.value : null;
     const next = fresh && routeAfterRefresh(role, fresh);
@@ -108,7 +108,7 @@ type Preindex = ReturnType<typeof createPreindex>;
 /** What is collected and why, in four lines; the full texts are one tap away. */
 export const CONSENT_ITEMS: readonly [string, string][] = [
   ['手机号', '用于登录和注册，并在交易时供对方联系您'],
-  ['身份与车辆照片', '用于身份审核，交易对方看不到'],
+  ['身份与车辆照片', '用于身份审核；除头像外，交易对方看不到'],
   ['位置', '用于推荐出发地，您可以拒绝'],
   ['查看与拨打记录', '车主查看或拨打货单时记录，供该货单的货主查看'],
 ];

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Invoice } from '../../../contract';
-import { alertsAfter, alertsBetween, unseenCounts, type AlertView } from '../db/alerts';
+import { alertsAfter, alertsBetween, unseenCounts, unseenInvoices, type AlertView } from '../db/alerts';
 import type { Db } from '../db';
 import { invoiceRecord } from '../domain/invoices';
 import type { AlertBus, AlertMessage } from './bus';
@@ -21,6 +21,8 @@ const RESUME_LIMIT = 20;
 const RESUME_OVERLAP_MS = 30_000;
 /** Ids each stream remembers having sent, so that overlapping deliveries send an alert once. */
 const SENT_MEMORY = 256;
+/** Unseen invoices each stream remembers, so that a republished one is not counted twice. */
+const COUNTED_MEMORY = 256;
 
 interface Logger {
   warn(o: unknown, msg?: string): void;
@@ -48,24 +50,39 @@ class Stream {
     this.res.write(text);
   }
 
-  /** unseen alerts of the owner: counted when the stream opened, then one more per new alert sent */
+  /** unseen alerts of the owner: counted when the stream opened, then one more per invoice newly alerted */
   unseen = 0;
+  /** invoices among the unseen: a republished one alerts again but is still one unseen invoice */
+  private readonly counted = new Set<number>();
+
+  /** The unseen count read when the stream opened, and the invoices it holds. */
+  startCount(unseen: number, iids: number[]): void {
+    this.unseen = unseen;
+    this.counted.clear();
+    for (const iid of iids) this.counted.add(iid);
+  }
 
   /**
    * Writes the alert unless this stream had it already; true when written. `invoiceJson`: the invoice
-   * record as JSON, made once for every stream it goes to.
+   * record as JSON, made once for every stream it goes to. `counts`: false for alerts the unseen count
+   * read at the start already holds.
    */
-  alert(a: AlertView, invoiceJson: string): boolean {
+  alert(a: AlertView, invoiceJson: string, counts = true): boolean {
     if (this.sent.has(a.id)) return false;
     this.sent.add(a.id);
     if (this.sent.size > SENT_MEMORY) this.sent.delete(this.sent.values().next().value as number);
-    this.unseen += 1;
+    if (counts && !this.counted.has(a.iid)) {
+      this.unseen += 1;
+      this.counted.add(a.iid);
+      if (this.counted.size > COUNTED_MEMORY) this.counted.delete(this.counted.values().next().value as number);
+    }
     this.write(`id: ${a.id}\nevent: alert\ndata: {"id":${a.id},"unseen":${this.unseen},"invoice":${invoiceJson}}\n\n`);
     return true;
   }
 
   count(unseen: number): void {
     this.unseen = unseen;
+    if (unseen === 0) this.counted.clear();
     this.write(`event: count\ndata: ${JSON.stringify({ unseen })}\n\n`);
   }
 
@@ -120,15 +137,23 @@ export class AlertHub {
     this.streams.set(coid, list);
     if (list.length > MAX_STREAMS_PER_OWNER) list[0].close();
     res.write(`retry: 3000\n\n`);
-    const unseen = (await unseenCounts(this.db, [coid])).get(coid) ?? 0;
+    const { unseen, iids } = await this.unseenOf(coid);
+    s.startCount(unseen, iids);
     if (lastId !== undefined) {
       // the overlap may repeat an alert the phone has: it keeps the ids it showed
       const missed = await alertsAfter(this.db, coid, lastId, now - RESUME_OVERLAP_MS, RESUME_LIMIT);
-      // they are among the unseen counted already
-      s.unseen = Math.max(0, unseen - missed.length);
-      for (const a of missed) if (s.alert(a, JSON.stringify(invoiceRecord(a.invoice)))) this.delivered('stream');
+      // the unseen ones among them are in the count already
+      for (const a of missed) if (s.alert(a, JSON.stringify(invoiceRecord(a.invoice)), false)) this.delivered('stream');
     }
     s.count(unseen);
+  }
+
+  private async unseenOf(coid: number): Promise<{ unseen: number; iids: number[] }> {
+    const [unseen, iids] = await Promise.all([
+      unseenCounts(this.db, [coid]).then((m) => m.get(coid) ?? 0),
+      unseenInvoices(this.db, coid, COUNTED_MEMORY),
+    ]);
+    return { unseen, iids };
   }
 
   private forget(s: Stream): void {
@@ -142,6 +167,15 @@ export class AlertHub {
   private async receive(m: AlertMessage): Promise<void> {
     if (m.kind === 'seen') {
       for (const s of this.streams.get(m.coid) ?? []) s.count(0);
+      return;
+    }
+    if (m.kind === 'recount') {
+      if (!this.streams.has(m.coid)) return;
+      const { unseen, iids } = await this.unseenOf(m.coid);
+      for (const s of this.streams.get(m.coid) ?? []) {
+        s.startCount(unseen, iids);
+        s.count(unseen);
+      }
       return;
     }
     if (this.streams.size === 0) return;

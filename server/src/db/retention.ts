@@ -29,13 +29,15 @@ export interface Purged {
   signInAttempts: number;
   feeOrders: number;
   rechargeOrders: number;
+  alerts: number;
 }
 
 const count = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
 
 /**
  * Deletes what is older than `before`: expired SMS codes, ended sessions, counted sign-in attempts,
- * and orders never paid. An order a ledger row names is never deleted, whatever its state.
+ * orders never paid, and alerts of matched invoices (old news: the matched list still shows the
+ * invoice while it is open). An order a ledger row names is never deleted, whatever its state.
  */
 export async function purgeBefore(db: Db, before: number): Promise<Purged> {
   const smsCodes = count(await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst());
@@ -53,5 +55,6 @@ export async function purgeBefore(db: Db, before: number): Promise<Purged> {
   const rechargeOrders = count(
     await db.deleteFrom('recharge_orders').where('status', '=', 0).where('createtime', '<', before).where(unbilled('recharge_orders')).executeTakeFirst(),
   );
-  return { smsCodes, sessions, signInAttempts, feeOrders, rechargeOrders };
+  const alerts = count(await db.deleteFrom('alerts').where('at', '<', before).executeTakeFirst());
+  return { smsCodes, sessions, signInAttempts, feeOrders, rechargeOrders, alerts };
 }

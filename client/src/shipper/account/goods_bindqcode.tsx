@@ -2,7 +2,7 @@
 // payout target of withdrawals. The screen closes whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
-import { shipperResult } from '../../../../contract/replies';
+import { recordResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
@@ -65,7 +65,7 @@ export function createBindQcode(env: ScreenEnv) {
         'editBind',
         { sid: user.sid, cashtype: Number(flag.value), path },
         auth,
-        shipperResult,
+        recordResult,
       );
       if (!isOk(outcome)) {
         await showFailure(platform, outcome);

@@ -2,7 +2,7 @@
 // (which also refreshes the stored user), the way to the wallet and the trades, the service line, logout.
 import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
-import { shipperResult } from '../../../../contract/replies';
+import { recordResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenHandle, ScreenLogic } from '../../platform/types';
 import { callApi, isOk, showFailure, TRANSPORT_FAILURE, type Auth } from '../../frame/api';
 import { SERVICE_PHONES } from '../../frame/config';
@@ -50,7 +50,7 @@ export function createPersonalCenter(env: ScreenEnv) {
   async function load(): Promise<void> {
     if (!auth) return;
     const waiting = platform.dialogs.showWaiting('正在加载...');
-    const outcome = await callApi(platform, 'goodsowner', 'queryOneShipper', { sid }, auth, shipperResult);
+    const outcome = await callApi(platform, 'goodsowner', 'queryOneShipper', { sid }, auth, recordResult);
     waiting.close();
     if (!isOk(outcome)) {
       await showFailure(platform, outcome);

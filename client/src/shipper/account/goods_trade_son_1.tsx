@@ -4,7 +4,7 @@ import type { TradeRecord } from '../../../../contract';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { preloadDetails, showDetails } from '../../common/invoiceRows';
-import { asText, isRecord } from '../../../../contract/coerce';
+import { asText } from '../../../../contract/coerce';
 import { canOpenBill, resetBillItem, type BillRow } from './bill';
 import { createTradeList, TradeListView, TradeRowView } from './tradeList';
 import './goods_trade_son_1.css';
@@ -12,14 +12,9 @@ import './goods_trade_son_1.css';
 export const BILL_DETAILS_ID = 'goods_tradedetails';
 export const BILL_DETAILS_TITLE = '帐单详情';
 
-function toBill(row: unknown): BillRow {
-  if (!isRecord(row)) throw new Error('not a bill');
-  return resetBillItem(row as TradeRecord);
-}
-
 export function createBills(env: ScreenEnv) {
   const { platform } = env;
-  const trade = createTradeList<BillRow>(env, { key: 'queryIncomeDetail', format: toBill });
+  const trade = createTradeList<BillRow>(env, { key: 'queryIncomeDetail', format: (row) => resetBillItem(row as TradeRecord) });
 
   function open(index: number): void {
     const row = trade.list.rows.value[index];

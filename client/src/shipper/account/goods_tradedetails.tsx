@@ -2,7 +2,7 @@
 // Preloaded by the bills list and reused for every bill; cleared whenever it is hidden.
 import { signal } from '@preact/signals';
 import type { CarOwnerRecord } from '../../../../contract';
-import { carOwnerResult, noResult } from '../../../../contract/replies';
+import { recordResult, noResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic, ScreenId } from '../../platform/types';
 import { callApi, isOk, showFailure } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
@@ -67,7 +67,7 @@ export function createTradeDetails(env: ScreenEnv) {
       'queryOneCarOwner',
       { coid: asText(shown.carownerid) },
       authOf(platform, stored.user),
-      carOwnerResult,
+      recordResult,
     );
     waiting.close();
     if (asked !== generation) return;

@@ -8,8 +8,8 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, LOADING_TEXT, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
-import { asRecord, asText } from '../../../../contract/coerce';
-import { tradePage, withdrawalPage } from '../../../../contract/listReplies';
+import { asText } from '../../../../contract/coerce';
+import { pageResult } from '../../../../contract/listReplies';
 import { summaryOf } from './bill';
 import './tradeList.css';
 
@@ -43,7 +43,7 @@ export function createTradeList<T>(env: ScreenEnv, cfg: TradeListConfig<T>): Tra
     platform,
     role: 'goodsowner',
     key: cfg.key,
-    decode: cfg.key === 'queryIncomeDetail' ? tradePage : withdrawalPage,
+    decode: pageResult,
     params: () => (cfg.flag === undefined ? { sid: user?.sid } : { sid: user?.sid, flag: cfg.flag }),
     auth: () => auth,
     variant: 'A',
@@ -86,9 +86,8 @@ export function createTradeList<T>(env: ScreenEnv, cfg: TradeListConfig<T>): Tra
 
 /** A withdrawal row: the fixed label and the amount, whatever else the row holds. */
 export function withdrawalRow(row: unknown): WithdrawalRecord {
-  const r = asRecord<WithdrawalRecord>(row);
-  if (!r) throw new Error('not a withdrawal');
-  return { count: r.count };
+  // rows arrive as records (the list's decoder sees to it)
+  return { count: (row as WithdrawalRecord).count };
 }
 
 export function TradeListView<T>({

@@ -1,5 +1,5 @@
 // "修改货单": the invoice form filled from a card of "发布中" or "已关闭", sent back as an edit.
-import { invoiceResult } from '../../../../contract/replies';
+import { recordResult } from '../../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure } from '../../frame/api';
@@ -33,7 +33,7 @@ export function createEditForm(env: ScreenEnv) {
       'editInvoice',
       { iid: item.iid, ...form.body() },
       authOf(platform, user),
-      invoiceResult,
+      recordResult,
     );
     waiting.close();
     if (outcome.ok && outcome.reply.code === 14) {

@@ -1,7 +1,7 @@
 // "找货": the shipper looks at the invoices offered on a route and may call their shippers.
 import { signal } from '@preact/signals';
 import type { Invoice, UserRecord } from '../../../../contract';
-import { invoicePage } from '../../../../contract/listReplies';
+import { pageResult } from '../../../../contract/listReplies';
 import type { Payload, ScreenEnv, ScreenLogic } from '../../platform/types';
 import type { Auth } from '../../frame/api';
 import { createPagedList, PagedListView } from '../../frame/pagedList';
@@ -10,7 +10,7 @@ import { authOf, getStorageUser, isEmptyObject, reviewGuard, safeTel } from '../
 import { openPicker } from '../../pickers/open';
 import { PLACE_HISTORY_KEYS, renderPickResult, storageUsedAddress } from '../../pickers/results';
 import { InvoiceCard, resetYundanItem, type CardInvoice } from '../../common/invoice';
-import { asText, isRecord } from '../../../../contract/coerce';
+import { asText } from '../../../../contract/coerce';
 import { ensureDetailsScreen, openDetails } from './ownList';
 import './goods_zhaohuo.css';
 
@@ -29,11 +29,6 @@ export interface Place {
   last?: string;
 }
 
-function toInvoice(row: unknown): CardInvoice {
-  if (!isRecord(row)) throw new Error('not an invoice');
-  return resetYundanItem(row as Invoice);
-}
-
 export function createGoodsSearch(env: ScreenEnv) {
   const { platform } = env;
   const { dialogs } = platform;
@@ -46,11 +41,12 @@ export function createGoodsSearch(env: ScreenEnv) {
     platform,
     role: 'goodsowner',
     key: 'goodSearch',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ startaddress: start.value.text, endaddress: end.value.text }),
     auth: () => auth,
     variant: 'A',
-    format: toInvoice,
+    // rows arrive as records (the list's decoder sees to it)
+    format: (row) => resetYundanItem(row as Invoice),
     emptyToast: '该条线路无数据！',
     laterEmptyToast: '该条线路无数据！',
   });

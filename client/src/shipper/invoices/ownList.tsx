@@ -1,15 +1,15 @@
 // The shipper's own invoice lists ("发布中", "已关闭", "发货中", "已完成"): one paged list per
 // state, the shared details screen, and the card actions, each applied to the card it was tapped on.
 import type { Id, Invoice } from '../../../../contract';
-import { invoiceResult, noResult } from '../../../../contract/replies';
-import { invoicePage } from '../../../../contract/listReplies';
+import { recordResult, noResult } from '../../../../contract/replies';
+import { pageResult } from '../../../../contract/listReplies';
 import type { InvoiceState } from '../../../../contract/vocab';
 import type { Platform, ScreenEnv, ScreenLogic, ScreenId, ScreenEvents } from '../../platform/types';
 import { callApi, isOk, showFailure, type Auth, type Outcome } from '../../frame/api';
 import { createPagedList, PagedListView, type PagedList } from '../../frame/pagedList';
 import { authOf, getStorageUser } from '../../frame/unit';
 import { InvoiceCard, resetYundanItem, type CardInvoice, type CardRight } from '../../common/invoice';
-import { asText, parseRecord, sameId, isRecord } from '../../../../contract/coerce';
+import { asText, parseRecord, sameId } from '../../../../contract/coerce';
 import './ownList.css';
 
 export const DETAILS_ID = 'goods_deliverdetails';
@@ -34,11 +34,6 @@ export function openDetails(platform: Platform, id: ScreenId, title: string, pay
   const details = platform.screens.find(id);
   details?.setTitle(title);
   platform.clock.setTimeout(() => platform.screens.find(id)?.show('slide-in-right', 300), 150);
-}
-
-function toInvoice(row: unknown): CardInvoice {
-  if (!isRecord(row)) throw new Error('not an invoice');
-  return resetYundanItem(row as Invoice);
 }
 
 export interface OwnListController {
@@ -74,11 +69,12 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     platform,
     role: 'goodsowner',
     key: 'queryInvoices',
-    decode: invoicePage,
+    decode: pageResult,
     params: () => ({ sid, statuscode }),
     auth,
     variant: 'B',
-    format: toInvoice,
+    // rows arrive as records (the list's decoder sees to it)
+    format: (row) => resetYundanItem(row as Invoice),
     emptyToast: '没有最新数据啦！',
     pullDownOffset: 0,
   });
@@ -108,7 +104,7 @@ export function createOwnList(env: ScreenEnv, statuscode: StatusCode, detailsTit
     async act(key, iid, onOk, on14) {
       const a = auth();
       if (!a) return;
-      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a, key === 'upInvoice' ? invoiceResult : noResult);
+      const outcome = await callApi(platform, 'goodsowner', key, { invoiceid: iid }, a, key === 'upInvoice' ? recordResult : noResult);
       if (on14 && outcome.ok && outcome.reply.code === 14) {
         await platform.dialogs.alert(on14, '提示', '确定');
         return;
