@@ -180,7 +180,7 @@ function PreindexView({ c }: { c: Preindex }) {
           <span key={i} class={`preindex-cube preindex-cube-${i + 1}`} />
         ))}
       </div>
-      <footer class="preindex-footer">2018</footer>
+      <p class="preindex-footer">2018</p>
       <ConsentDialog c={c} />
     </div>
   );
