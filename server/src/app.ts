@@ -24,6 +24,7 @@ import { startRetention } from './domain/retention';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
+import { createUploadGate, UPLOAD_ENCODING, UPLOAD_WAITING, type UploadGate } from './uploadGate';
 
 export interface Clock {
   now(): number;
@@ -35,6 +36,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    /** the places of pictures being received and encoded */
+    uploadGate: UploadGate;
     /** the real providers' channels, with PAYMENTS=live only */
     payChannels: LiveChannels | null;
     alerts: Alerts;
@@ -167,6 +170,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const metrics = opts.metrics ?? createMetrics();
   metrics.watchPool(() => poolState(db));
   app.decorate('metrics', metrics);
+  app.decorate('uploadGate', createUploadGate({ encoding: UPLOAD_ENCODING, waiting: UPLOAD_WAITING }));
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the raw URL: one series per endpoint, not per query
     const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) };

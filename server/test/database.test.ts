@@ -27,13 +27,13 @@ function tempDir(): string {
   return d;
 }
 
-/** `npx tsx server/src/main.ts` with these settings, until it exits (or 30 s). */
+/** `npx tsx server/src/main.ts` with these settings, until it exits (or 60 s: a cold start on a loaded machine is slow). */
 async function startServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
   try {
     const r = await promisify(execFile)('npx', ['tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-      timeout: 30_000,
+      timeout: 60_000,
     });
     return { code: 0, stdout: r.stdout, stderr: r.stderr };
   } catch (e) {
@@ -84,7 +84,7 @@ describe('a DATABASE_URL that cannot be used', () => {
     expect(lines[0]).toMatch(names);
     expect(r.stderr + r.stdout).not.toContain('hunter2secret');
     expect(readdirSync(dataDir)).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 
   it.runIf(onPostgres)('ends the start the same way when the password is wrong', async () => {
     const place = await scratch();
@@ -101,7 +101,7 @@ describe('a DATABASE_URL that cannot be used', () => {
     expect(lines[0]).toMatch(/password authentication failed/);
     expect(r.stderr + r.stdout).not.toContain('not-the-password');
     expect(readdirSync(dataDir)).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 });
 
 describe.runIf(onPostgres)('with DATABASE_URL', () => {

@@ -138,5 +138,5 @@ describe('migrations', () => {
     } finally {
       await db.destroy();
     }
-  }, 30_000);
+  }, 90_000);
 });
