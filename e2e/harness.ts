@@ -31,9 +31,10 @@
  *                                            // (test tools go in through page.evaluate, never inline tags)
  *
  *   shot(page, name)                         // saves e2e/screens/<name>.png
- *   waitForScreen(page, id)                  // until `id` is the topmost shown screen, transitions over
+ *   waitForScreen(page, id)                  // until `id` is the topmost shown screen, transitions over;
+ *                                            // then checkAccess (access.ts) once per screen state
  *   topScreen(page)                          // id of the topmost shown screen (layers carry data-screen)
- *   alertText(page)                          // waits for an alert/confirm, returns its text
+ *   alertText(page)                          // waits for an alert/confirm, returns its text (checkAccess too)
  *   tapDialog(page, button = '确定')          // taps a button of the open dialog
  *   quiet(page)                              // dismisses open alerts and waits for toasts to pass (for shots)
  *   readStore(page, key)                     // the phone's local store value
@@ -55,6 +56,7 @@ import { buildApp } from '../server/src/app';
 import type { Db } from '../server/src/db';
 import { createUser, findUsersByPhone, setStatus, updateUser } from '../server/src/db/users';
 import { loadSettings } from '../server/src/settings';
+import { checkAccess } from './access';
 
 export const SMS_CODE = '123456';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -314,13 +316,17 @@ export async function waitForScreen(page: Page, id: string, timeout = 15_000): P
     id,
     { timeout },
   );
+  // every screen a journey reaches is checked for accessibility once
+  await checkAccess(page);
 }
 
 /** Waits for an alert or confirm and returns its text. */
 export async function alertText(page: Page, timeout = 15_000): Promise<string> {
   const text = page.locator('.kv-dialog .kv-dialog-text').last();
   await text.waitFor({ timeout });
-  return (await text.textContent()) ?? '';
+  const said = (await text.textContent()) ?? '';
+  await checkAccess(page);
+  return said;
 }
 
 export async function tapDialog(page: Page, button = '确定'): Promise<void> {

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { alertText, screenLayer, tapDialog, waitForScreen, type Harness } from './harness';
+import { checkAccess } from './access';
 import type { Role } from '../contract';
 import { issueToken } from '../server/src/db/tokens';
 import { createUser, findUserByPhone, updateUser } from '../server/src/db/users';
@@ -83,6 +84,7 @@ export async function pickerConfirm(page: Page): Promise<void> {
 export async function pickWheels(page: Page, ...texts: string[]): Promise<void> {
   const sheet = page.locator('.kv-wheels');
   await sheet.waitFor();
+  await checkAccess(page);
   for (const [i, text] of texts.entries()) {
     const item = sheet.locator('.kv-wheel').nth(i).getByRole('option', { name: text, exact: true });
     await item.tap();
@@ -187,6 +189,7 @@ export async function payThrough(
   await button(choice, channel).tap();
   const sheet = page.locator('.kv-pay').last();
   await sheet.getByText(`￥${amount}`, { exact: true }).waitFor();
+  await checkAccess(page);
   expect(await sheet.locator('.kv-pay-channel').textContent()).toBe(SHEET_NAME[channel]);
   await beforeAnswer?.();
   await button(sheet, sheetButton).tap();

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
@@ -15,6 +14,7 @@ import { poolState } from './db/postgres';
 import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
+import { securityHeaders } from './securityHeaders';
 import { createMetrics, type Metrics } from './metrics';
 import { aliyunSmsProvider } from './providers/aliyunSms';
 import { alipayChannel } from './providers/alipay';
@@ -24,6 +24,7 @@ import { startRetention } from './domain/retention';
 import { ROUTE_PLUGINS } from './routes';
 import { PICTURES_DIR, UPLOAD_LIMIT_BYTES, type Settings } from './settings';
 import { createSmsService, sandboxSmsProvider, type SmsProvider, type SmsService } from './domain/sms';
+import { createUploadGate, UPLOAD_ENCODING, UPLOAD_WAITING, type UploadGate } from './uploadGate';
 
 export interface Clock {
   now(): number;
@@ -35,6 +36,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsService;
+    /** the places of pictures being received and encoded */
+    uploadGate: UploadGate;
     /** the real providers' channels, with PAYMENTS=live only */
     payChannels: LiveChannels | null;
     alerts: Alerts;
@@ -167,6 +170,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const metrics = opts.metrics ?? createMetrics();
   metrics.watchPool(() => poolState(db));
   app.decorate('metrics', metrics);
+  app.decorate('uploadGate', createUploadGate({ encoding: UPLOAD_ENCODING, waiting: UPLOAD_WAITING }));
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the raw URL: one series per endpoint, not per query
     const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) };
@@ -244,14 +248,18 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND)));
 
-  await app.register(helmet, {
-    global: true,
+  const security = await securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // plain HTTP on a phone in the same network must keep working
     hsts: settings.behindTls ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
+  });
+  // on the raw reply, as helmet itself sets them: streams written straight to it carry them too
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const name in security) reply.raw.setHeader(name, security[name]);
+    done();
   });
 
   // JSON: checked for depth before it is parsed, then the standard parser (which refuses

@@ -6,7 +6,7 @@
 //
 // Ctrl-C or SIGTERM stops nginx first (it finishes the requests in flight), then every worker.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -102,6 +102,32 @@ export function nginxBinary(env: Env): string {
   const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
   if (found) return found;
   throw new ServeError('nginx is not installed (apt-get install nginx), or set NGINX to its path');
+}
+
+/** True when a user who owns nothing on the path ("nobody") can reach and read the folder. */
+export function readableByOthers(dir: string): boolean {
+  const parts = resolve(dir).split('/').filter(Boolean);
+  for (let i = 0; i <= parts.length; i++) {
+    const p = `/${parts.slice(0, i).join('/')}`;
+    let mode: number;
+    try {
+      mode = statSync(p).mode;
+    } catch {
+      return false;
+    }
+    // every folder on the way must let others through; the last one also be listed and read
+    if ((mode & 0o001) === 0 || (i === parts.length && (mode & 0o004) === 0)) return false;
+  }
+  return true;
+}
+
+/** Who nginx's own workers run as when it starts as root: nobody, unless the files are out of nobody's reach. */
+function nginxUser(env: Env, dirs: string[]): string {
+  if (env.NGINX_USER) return env.NGINX_USER;
+  const hidden = dirs.filter((d) => !readableByOthers(d));
+  if (hidden.length === 0) return 'nobody nogroup';
+  say(`${hidden.join(', ')} cannot be read by nobody: nginx's workers run as root (set NGINX_USER, or open the folders)`);
+  return 'root root';
 }
 
 function freePort(): Promise<number> {
@@ -289,7 +315,7 @@ export async function serve(args: string[], env: Env = process.env): Promise<num
         clientDir,
         picturesDir,
         runDir,
-        user: root ? env.NGINX_USER || 'nobody nogroup' : undefined,
+        user: root ? nginxUser(env, [clientDir, picturesDir]) : undefined,
         nginxWorkers: env.NGINX_WORKERS || 'auto',
         // the workers log every request already; nginx's own log only where asked for
         accessLog: env.NGINX_ACCESS_LOG || 'off',

@@ -2,6 +2,13 @@
 // so two dozen at once would take the process's memory. An upload beyond the waiting places is
 // refused before its body is read.
 
+/**
+ * One picture encoded at a time (a decoded photo takes many times its file), seven more received to
+ * disk and waiting; beyond that the server is busy.
+ */
+export const UPLOAD_ENCODING = 1;
+export const UPLOAD_WAITING = 7;
+
 export interface UploadGate {
   /** a place for one upload, or null when every place is taken */
   admit(): Ticket | null;

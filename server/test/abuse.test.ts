@@ -4,15 +4,17 @@
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ENDPOINTS, SERVICE_SETTINGS_PATH, type Role } from '../../contract';
 import { runAdmin } from '../src/admin';
 import { BODY_MSG, contentSecurityPolicy, jsonDepth, JSON_LIMIT_BYTES, JSON_MAX_DEPTH, LIVE_PAYMENT_ORIGINS, TIMEOUTS } from '../src/app';
 import { issueToken } from '../src/db/tokens';
+import { applyWithdrawal } from '../src/domain/wallet';
 import { createUser } from '../src/db/users';
 import { SMS_MSG } from '../src/domain/sms';
 import { ERR, MSG } from '../src/errors';
-import { UPLOAD_ENCODING, UPLOAD_MSG, UPLOAD_WAITING } from '../src/routes/pictures';
+import { UPLOAD_MSG } from '../src/routes/pictures';
+import { UPLOAD_ENCODING, UPLOAD_WAITING } from '../src/uploadGate';
 import { loadSettings, UPLOAD_LIMIT_BYTES } from '../src/settings';
 import {
   api, approvedUser, FIXED_CODE, makeApp, multipart, newPhone, passIdentity, picture, shipperIdentity, signIn, upload, type SignedIn, type TestApp,
@@ -372,9 +374,18 @@ describe('operator tool', () => {
     await api(t.app, S.editBind, { sid: s.id, cashtype: 1, path: pic.originalpicpath }, s.headers);
     await recharge(t, s, '50');
     expect(await api(t.app, S.extractMoney, { sid: s.id, count: '10', cashtype: 1 }, s.headers)).toMatchObject({ code: 0 });
+    // and one of money that came in through the live providers (made as the live server makes it)
+    const live = await approvedUser(t, 'goodsowner');
+    await recharge(t, live, '20');
+    const made = await applyWithdrawal(t.app.db, { sid: live.id, amountFen: 500, cashtype: 1, account: pic.originalpicpath, now: t.clock.now(), sandbox: false });
+    if (!made.ok) throw new Error('no withdrawal');
     const lines = (await admin('withdrawals')).lines;
     expect(lines[0]).toContain('sandbox money');
     expect(lines.find((l) => l.includes(`sid=${s.id}`))).toMatch(/\tsandbox money$/);
+    expect(lines.find((l) => l.includes(`sid=${live.id}`))).toMatch(/\tlive money$/);
+    const sandboxId = lines.find((l) => l.includes(`sid=${s.id}`))?.split('\t')[0];
+    expect((await admin('complete-withdrawal', String(sandboxId))).lines).toEqual([`withdrawal ${sandboxId} completed (sandbox money: nothing was paid out)`]);
+    expect((await admin('complete-withdrawal', String(made.withdrawal.id))).lines).toEqual([`withdrawal ${made.withdrawal.id} completed`]);
   });
 });
 
@@ -659,7 +670,9 @@ describe('uploads bounded', () => {
     const { port } = await listening(t);
     const places = UPLOAD_ENCODING + UPLOAD_WAITING;
     // phones whose uploads stall halfway hold every place
-    const stalled = [];
+    const stalled: ReturnType<typeof rawSocket>[] = [];
+    // a failed check must not leave them open: the app's close would wait for them
+    onTestFinished(() => stalled.forEach((raw) => raw.socket.destroy()));
     for (let i = 0; i < places; i++) {
       const raw = rawSocket(port);
       await raw.opened;
@@ -671,11 +684,11 @@ describe('uploads bounded', () => {
       );
       stalled.push(raw);
     }
-    // (until the stalled requests have reached the handler on a busy machine)
-    await expect.poll(async () => (await uploadOf(t, u, await picture())).json(), { timeout: 15_000 }).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
+    await expect.poll(() => t.app.uploadGate.admitted, { timeout: 15_000 }).toBe(places);
+    expect((await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
     for (const raw of stalled) raw.socket.destroy();
     await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code, { timeout: 15_000 }).toBe(0);
-  });
+  }, 60_000);
 
   it('keeps each user to UPLOAD_DAILY pictures a day', async () => {
     const t = await app({ UPLOAD_DAILY: '3' });

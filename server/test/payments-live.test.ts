@@ -253,7 +253,7 @@ describe('a refund the provider paid while the wallet was emptied', () => {
     await payThrough('alipay', form);
     const [bill] = (await billsOf(t, s)).filter((b) => b.typename === '收入');
     ali.beforeRefund = async () => {
-      const w = await applyWithdrawal(t.app.db, { sid: s.id, amountFen: 5000, cashtype: 1, account: '/pictures/x.png', now: t.clock.now() });
+      const w = await applyWithdrawal(t.app.db, { sid: s.id, amountFen: 5000, cashtype: 1, account: '/pictures/x.png', now: t.clock.now(), sandbox: false });
       expect(w.ok).toBe(true);
     };
     try {

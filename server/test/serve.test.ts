@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nginxBinary, nginxConfig, render, ServeError, siteConfig, workerCount } from '../src/serve';
+import { nginxBinary, nginxConfig, readableByOthers, render, ServeError, siteConfig, workerCount } from '../src/serve';
 
 describe('workerCount', () => {
   const pg = 'postgres://karvell@127.0.0.1/karvell';
@@ -74,6 +74,33 @@ describe('the nginx configuration', () => {
       expect(r.status).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('readableByOthers', () => {
+  it('follows every folder on the way', () => {
+    const top = mkdtempSync(join(tmpdir(), 'karvell-modes-'));
+    try {
+      const inner = join(top, 'a', 'b');
+      mkdirSync(inner, { recursive: true });
+      const cases: [top: number, a: number, b: number, readable: boolean][] = [
+        [0o755, 0o755, 0o755, true],
+        [0o700, 0o755, 0o755, false],
+        [0o711, 0o711, 0o755, true],
+        [0o755, 0o754, 0o755, false],
+        [0o755, 0o755, 0o751, false],
+      ];
+      for (const [t, a, b, readable] of cases) {
+        chmodSync(top, t);
+        chmodSync(join(top, 'a'), a);
+        chmodSync(inner, b);
+        expect(readableByOthers(inner), [t, a, b].map((m) => m.toString(8)).join(' ')).toBe(readable);
+      }
+      expect(readableByOthers(join(top, 'missing'))).toBe(false);
+    } finally {
+      chmodSync(top, 0o755);
+      rmSync(top, { recursive: true, force: true });
     }
   });
 });

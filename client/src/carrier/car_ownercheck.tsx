@@ -186,11 +186,12 @@ export function createCarOwnerCheck(env: ScreenEnv) {
     },
   });
 
-  async function choose(entries: readonly string[], current: string): Promise<string | null> {
+  /** `title` names the sheet and its wheel for screen readers: the row's label */
+  async function choose(entries: readonly string[], current: string, title: string): Promise<string | null> {
     if (choosing) return null;
     choosing = true;
     const at = entries.indexOf(current);
-    const picked = await platform.wheels.pick({ columns: () => [wheel(entries)], initial: [at < 0 ? 0 : at] });
+    const picked = await platform.wheels.pick({ title, columns: () => [wheel(entries)], initial: [at < 0 ? 0 : at] });
     choosing = false;
     const value = picked?.[0]?.value;
     return typeof value === 'string' && entries.includes(value) ? value : null;
@@ -256,11 +257,11 @@ export function createCarOwnerCheck(env: ScreenEnv) {
     photos,
     form,
     async chooseLength(): Promise<void> {
-      const entry = await choose(CAR_LENGTHS, length.value);
+      const entry = await choose(CAR_LENGTHS, length.value, '车辆长度');
       if (entry) setLength(entry);
     },
     async chooseType(): Promise<void> {
-      const entry = await choose(CAR_TYPES, cartype.value);
+      const entry = await choose(CAR_TYPES, cartype.value, '车型');
       if (entry) cartype.value = entry;
     },
     submit,

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Order } from '../../../contract';
 import { pageResult } from '../../../contract/listReplies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
-import { TitleBar } from '../platform/widgets';
+import { pressable, TitleBar } from '../platform/widgets';
 import type { Auth } from '../frame/api';
 import { createPagedList, PagedListView } from '../frame/pagedList';
 import { AGREEMENT_ID, openPolicy, POLICY_ID, type PolicyId } from '../frame/policyLinks';
@@ -110,7 +110,7 @@ export type CarSelfCenter = ReturnType<typeof createCarSelfCenter>;
 
 function OrderCard({ row, onOpen }: { row: OrderRow; onOpen(): void }) {
   return (
-    <div class="card car_selfcenter-order" role="button" tabIndex={0} onClick={onOpen}>
+    <div class="card car_selfcenter-order" {...pressable(onOpen)}>
       <div class="car_selfcenter-order-head">
         <span class="car_selfcenter-route">
           {row.startcity ?? ''}-{row.endcity ?? ''}
@@ -178,7 +178,7 @@ export function CarSelfCenterView({ c }: { c: CarSelfCenter }) {
                   <Chevron />
                 </button>
               </div>
-              <h3 class="car_selfcenter-heading">我的订单</h3>
+              <h2 class="car_selfcenter-heading">我的订单</h2>
             </>
           }
           renderRow={(row, i) => <OrderCard key={i} row={row} onOpen={() => c.open(i)} />}

@@ -108,8 +108,6 @@ export function RouteRow({ line, index, onOpen, onDelete }: { line: RouteLine; i
   return (
     <div
       class="card route-row"
-      role="button"
-      tabIndex={0}
       onClick={() => {
         if (!press.swallow()) onOpen();
       }}
@@ -120,7 +118,8 @@ export function RouteRow({ line, index, onOpen, onDelete }: { line: RouteLine; i
       onContextMenu={onDelete ? press.onContextMenu : undefined}
     >
       <div class="route-row-head">
-        <span class="route-row-title">线路{index + 1}</span>
+        {/* the row's own button for keys and screen readers; its tap reaches the row's handler */}
+        <button type="button" class="route-row-title">线路{index + 1}</button>
         {onDelete ? (
           <button
             type="button"

@@ -24,7 +24,7 @@ export interface CancelTexts {
 }
 
 const KEPT_BILLS =
-  '交易记录（信息费、退款、充值、提现）的金额和时间：依照《中华人民共和国电子商务法》自交易完成之日起保存不少于三年，其中的姓名和手机号改为"已注销用户"。';
+  '交易记录（信息费、退款、充值、提现）的金额和时间：依照《中华人民共和国电子商务法》自交易完成之日起保存不少于三年，其中您的姓名改为"已注销用户"，手机号和头像不再保留。';
 
 export const CANCEL_TEXTS: Record<Role, CancelTexts> = {
   goodsowner: {
@@ -34,7 +34,7 @@ export const CANCEL_TEXTS: Record<Role, CancelTexts> = {
       '发布中的货单（将被关闭）',
       '所有设备上的登录状态',
     ],
-    kept: [KEPT_BILLS, '车主已接单的运单保留在车主的记录中，只显示金额和时间。'],
+    kept: [KEPT_BILLS, '车主已接单的运单（金额、时间、路线和货物）保留在车主的订单中，不再显示您的姓名、手机号和头像。'],
     first: ['钱包余额为零，且没有处理中的提现申请', '没有运输中的运单（请先确认收货）'],
   },
   carowner: {
@@ -44,7 +44,7 @@ export const CANCEL_TEXTS: Record<Role, CancelTexts> = {
       '订阅的路线、货源提醒，查看和拨打货单的记录',
       '所有设备上的登录状态',
     ],
-    kept: [KEPT_BILLS, '您接过的运单保留在货主的记录中，只显示金额和时间。'],
+    kept: [KEPT_BILLS, '您接过的运单（金额、时间、路线和货物）保留在货主的记录中，不再显示您的姓名、手机号和头像。'],
     first: ['没有运输中的运单（请等待货主确认收货）'],
   },
 };

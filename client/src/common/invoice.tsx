@@ -6,6 +6,7 @@ import { ANY_LENGTH, USE_TYPES } from '../../../contract/vocab';
 import { asText } from '../../../contract/coerce';
 import { dateUtils } from '../frame/dateUtils';
 import { safePicUrl } from '../frame/unit';
+import { pressable } from '../platform/widgets';
 import './invoice.css';
 
 /** Members the card formatter adds; they travel along when the invoice is passed on as JSON text. */
@@ -235,7 +236,7 @@ export function InvoiceCard({ item, right, onOpen }: { item: CardInvoice; right:
   const author = SHOWS_AUTHOR[right.kind];
   return (
     <div class="card inv-card">
-      <div class="inv-card-left" role="button" tabIndex={0} onClick={onOpen}>
+      <div class="inv-card-left" {...pressable(onOpen)}>
         <div class="inv-card-route">
           <span class="inv-place">{item.startcity}</span>
           {/* a long route breaks before the arrow, never after it */}
@@ -264,7 +265,7 @@ export function InvoiceCard({ item, right, onOpen }: { item: CardInvoice; right:
 export function DetailSection({ title, children }: { title: string; children: ComponentChildren }) {
   return (
     <section class="card inv-section">
-      <h3 class="inv-section-title">{title}</h3>
+      <h2 class="inv-section-title">{title}</h2>
       {children}
     </section>
   );

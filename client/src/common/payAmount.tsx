@@ -7,9 +7,10 @@ export function PayAmountField({ c }: { c: PayScreenState }) {
   return (
     <>
       <label class="payamount">
-        <span class="payamount-yuan">￥</span>
+        <span class="payamount-yuan" aria-hidden="true">￥</span>
         <input
           class="payamount-input"
+          aria-label={`${c.caller.fieldName}（元）`}
           type="text"
           inputMode="numeric"
           placeholder="请输入金额"

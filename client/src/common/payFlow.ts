@@ -18,6 +18,8 @@ export interface PayCaller {
   /** header of the paying screen and caption under the amount */
   header: string;
   caption: string;
+  /** what the amount field is, for screen readers */
+  fieldName: string;
   zeroToast: string;
   integerToast: string;
   /** endpoint that saves the order; its `result.code` names the order */
@@ -38,6 +40,7 @@ export const PAY_CALLERS: Record<PayCallerId, PayCaller> = {
     role: 'carowner',
     header: '支付信息费',
     caption: '支付信息费',
+    fieldName: '信息费金额',
     zeroToast: '信息费不能为0！',
     integerToast: '信息费只能为整数！',
     saveKey: 'saveOrder',
@@ -50,6 +53,7 @@ export const PAY_CALLERS: Record<PayCallerId, PayCaller> = {
     role: 'goodsowner',
     header: '钱包充值',
     caption: '钱包充值',
+    fieldName: '充值金额',
     zeroToast: '金额不能为0！',
     integerToast: '金额只能为整数！',
     saveKey: 'saveRechargeOrder',

@@ -142,10 +142,11 @@ function LoginView({ c }: { c: Login }) {
   const registering = c.mode.value === 'register';
   const carOwner = c.role.value === 'carowner';
   return (
-    <main class="login">
-      <div class="login-hero">
+    <div class="login">
+      {/* the logo is the screen's title: focus lands on it when the login opens */}
+      <h1 class="login-hero">
         <img class="login-logo" src={logo} alt="Karvell" />
-      </div>
+      </h1>
       <form
         class="login-card"
         noValidate
@@ -222,7 +223,7 @@ function LoginView({ c }: { c: Login }) {
           <PolicyLink id="privacy_policy" onOpen={(id) => c.openText(id)} />
         </p>
       </form>
-    </main>
+    </div>
   );
 }
 

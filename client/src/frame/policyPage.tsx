@@ -9,7 +9,8 @@ export function PolicyPage({ text, onBack }: { text: PolicyText; onBack(): void 
   return (
     <div class="page policy">
       <TitleBar title={text.title} onBack={onBack} />
-      <article class="policy-body">
+      {/* the text scrolls: it takes focus, so the arrow keys scroll it */}
+      <article class="policy-body" tabIndex={0} aria-label={text.title}>
         <p class="muted policy-updated">更新日期：{text.updated}</p>
         {text.sections.map((s) => (
           <section key={s.heading} class="policy-section">

@@ -43,10 +43,10 @@ export function Grid({ cells, onClass = 'on' }: { cells: Cell[]; onClass?: strin
 export function Group({ title, note, children }: { title: string; note?: string; children: ComponentChildren }) {
   return (
     <section class="fuckyoupicker-group">
-      <h3 class="fuckyoupicker-grouptitle">
+      <h2 class="fuckyoupicker-grouptitle">
         {title}
         {note ? <span class="muted fuckyoupicker-note">{note}</span> : null}
-      </h3>
+      </h2>
       {children}
     </section>
   );

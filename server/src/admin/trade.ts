@@ -1,5 +1,5 @@
 import { yuanText } from '../domain/money';
-import { completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance } from '../domain/wallet';
+import { completeWithdrawal, isSandboxWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance } from '../domain/wallet';
 import { esc } from '../printable';
 import type { AdminCommand } from './command';
 
@@ -11,15 +11,14 @@ export const tradeCommands: AdminCommand[] = [
     name: 'withdrawals',
     usage: 'withdrawals',
     summary: 'list withdrawal applications still to be paid out',
-    async run({ db, out, settings }) {
+    async run({ db, out }) {
       const rows = await pendingWithdrawals(db);
       if (rows.length === 0) out('no pending withdrawals');
       // sandbox wallets hold play money only: nothing of it is ever paid out
-      const sandbox = settings.payments === 'sandbox';
-      if (sandbox && rows.length > 0) out('PAYMENTS=sandbox: these are sandbox money, pay nothing out');
+      if (rows.some((w) => w.sandbox)) out('applications marked "sandbox money" are play money: pay nothing out for them');
       for (const w of rows) {
         const cols = [w.id, `sid=${w.sid}`, w.phone, w.name, `${yuanText(w.amount_fen)}元`, CHANNEL[w.cashtype], w.account, new Date(w.createtime).toISOString()];
-        out([...cols, ...(sandbox ? ['sandbox money'] : [])].map(esc).join('\t'));
+        out([...cols, w.sandbox ? 'sandbox money' : 'live money'].map(esc).join('\t'));
       }
       return 0;
     },
@@ -28,16 +27,17 @@ export const tradeCommands: AdminCommand[] = [
     name: 'complete-withdrawal',
     usage: 'complete-withdrawal <id>',
     summary: 'mark a withdrawal application as paid out',
-    async run({ db, out, settings }, [id]) {
+    async run({ db, out }, [id]) {
       if (!id || !/^[1-9]\d{0,14}$/.test(id)) {
         out('usage: complete-withdrawal <id>');
         return 2;
       }
+      const sandbox = await isSandboxWithdrawal(db, Number(id));
       if (!(await completeWithdrawal(db, Number(id), Date.now()))) {
         out(`no pending withdrawal ${esc(id)}`);
         return 1;
       }
-      out(`withdrawal ${id} completed${settings.payments === 'sandbox' ? ' (sandbox money: nothing was paid out)' : ''}`);
+      out(`withdrawal ${id} completed${sandbox ? ' (sandbox money: nothing was paid out)' : ''}`);
       return 0;
     },
   },

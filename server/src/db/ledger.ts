@@ -39,6 +39,8 @@ export interface WithdrawalsTable {
   flag: Generated<number>;
   createtime: number;
   donetime: number | null;
+  /** 1: sandbox (play) money, never paid out; 0: money that came in through the live providers */
+  sandbox: Generated<number>;
 }
 
 export interface TradeSettingsTable {
@@ -157,11 +159,19 @@ export async function markIncomeRefunded(trx: Conn, id: number): Promise<boolean
 
 export function insertWithdrawal(
   trx: Conn,
-  w: { sid: number; ledgerId: number; amountFen: number; cashtype: number; account: string; now: number },
+  w: { sid: number; ledgerId: number; amountFen: number; cashtype: number; account: string; now: number; sandbox: boolean },
 ): Promise<WithdrawalRow> {
   return trx
     .insertInto('withdrawals')
-    .values({ sid: w.sid, ledger_id: w.ledgerId, amount_fen: w.amountFen, cashtype: w.cashtype, account: w.account, createtime: w.now })
+    .values({
+      sid: w.sid,
+      ledger_id: w.ledgerId,
+      amount_fen: w.amountFen,
+      cashtype: w.cashtype,
+      account: w.account,
+      createtime: w.now,
+      sandbox: w.sandbox ? 1 : 0,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -255,6 +265,12 @@ export async function completeWithdrawal(db: Db, id: number, now: number): Promi
     .where('flag', '=', 0)
     .executeTakeFirst();
   return r.numUpdatedRows === 1n;
+}
+
+/** True when the application is of sandbox (play) money. */
+export async function isSandboxWithdrawal(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('withdrawals').select('sandbox').where('id', '=', id).executeTakeFirst();
+  return row?.sandbox === 1;
 }
 
 /**

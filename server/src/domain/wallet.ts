@@ -18,7 +18,7 @@ import { fenToYuan } from './money';
 // equals the sum of its ledger rows' changes and never goes below zero; each fee order is credited at
 // most once (unique `ordercode`), each income refunded at most once (unique `refund_of`).
 
-export { bills, completeWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance, walletCheck, withdrawals } from '../db/ledger';
+export { bills, completeWithdrawal, isSandboxWithdrawal, pendingWithdrawals, platformBalance, setPlatformBalance, walletCheck, withdrawals } from '../db/ledger';
 export type { PendingWithdrawal } from '../db/ledger';
 
 export function billRecord(b: BillView): TradeRecord {
@@ -125,7 +125,7 @@ export type WithdrawOutcome = { ok: true; withdrawal: WithdrawalRow } | { ok: fa
  */
 export function applyWithdrawal(
   db: Db,
-  w: { sid: number; amountFen: number; cashtype: number; account: string; now: number },
+  w: { sid: number; amountFen: number; cashtype: number; account: string; now: number; sandbox: boolean },
 ): Promise<WithdrawOutcome> {
   return writeTransaction(db, async (trx): Promise<WithdrawOutcome> => {
     const row = await post(trx, { sid: w.sid, kind: '提现', amountFen: w.amountFen, deltaFen: -w.amountFen, paytype: w.cashtype, now: w.now });

@@ -10,14 +10,7 @@ import { picturesToday, savePicture } from '../domain/pictures';
 import { ERR, Refusal } from '../errors';
 import { ok, refuse, userRoute } from '../http';
 import { UPLOAD_LIMIT_BYTES } from '../settings';
-import { createUploadGate } from '../uploadGate';
 
-/**
- * One picture encoded at a time (a decoded photo takes many times its file), seven more received to
- * disk and waiting; beyond that the server is busy.
- */
-export const UPLOAD_ENCODING = 1;
-export const UPLOAD_WAITING = 7;
 export const UPLOAD_MSG = { busy: '系统繁忙，请稍后再试', daily: '今日上传图片数量已达上限，请明天再试' } as const;
 
 /**
@@ -69,7 +62,7 @@ async function receiveFile(req: FastifyRequest, dir: string): Promise<string> {
 const pictures: FastifyPluginAsync = async (app) => {
   const dir = app.settings.picturesDir;
 
-  const gate = createUploadGate({ encoding: UPLOAD_ENCODING, waiting: UPLOAD_WAITING });
+  const gate = app.uploadGate;
   // uploads on their way in: a folder of this process's own, gone when the server closes
   const incoming = await mkdtemp(join(tmpdir(), 'karvell-incoming-'));
   app.addHook('onClose', async () => {

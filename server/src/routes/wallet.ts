@@ -101,7 +101,9 @@ const wallet: FastifyPluginAsync = async (app) => {
     const row = ctx.user.row;
     const account = cashtype === 1 ? row.alipayaccountnum : row.wxaccountnum;
     if (!account) refuse(TRADE.NOT_BOUND, cashtype === 1 ? '您还没有绑定支付宝收款码' : '您还没有绑定微信收款码');
-    const r = await applyWithdrawal(app.db, { sid, amountFen, cashtype, account, now: app.clock.now() });
+    // with payments live the money came in through the providers; before, in the sandbox, it was play money
+    const sandbox = app.settings.payments !== 'live';
+    const r = await applyWithdrawal(app.db, { sid, amountFen, cashtype, account, now: app.clock.now(), sandbox });
     if (!r.ok) refuse(ERR.WALLET_SHORT, '可提现余额不足');
     ctx.req.log.info({ withdrawal: r.withdrawal.id }, 'withdrawal applied');
     return ok();

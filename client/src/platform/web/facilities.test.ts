@@ -205,6 +205,80 @@ describe('wheels', () => {
   });
 });
 
+describe('wheels by keyboard and screen reader', () => {
+  const tree: Record<string, string[]> = { 河南省: ['郑州市', '洛阳市'], 湖北省: ['武汉市', '宜昌市', '襄阳市'] };
+  const provinces = Object.keys(tree);
+  const spec = {
+    title: '选择地区',
+    columns: (sel: number[]) => [
+      provinces.map((p) => ({ text: p, value: p })),
+      tree[provinces[sel[0] ?? 0] ?? provinces[0]].map((c) => ({ text: c, value: c })),
+    ],
+  };
+  const wheels = () => [...host.querySelectorAll<HTMLElement>('.kv-wheel')];
+  const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  /** the option a screen reader announces for a wheel */
+  const announced = (wheel: HTMLElement) => {
+    const id = wheel.getAttribute('aria-activedescendant');
+    const option = id ? host.querySelector(`#${id}`) : null;
+    return option?.getAttribute('aria-selected') === 'true' ? option.textContent : null;
+  };
+
+  it.each([
+    [['省', '市'], ['省', '市']],
+    [undefined, ['选择地区', '选择地区']],
+  ])('each wheel is a focusable listbox named by its heading (%s)', async (headings, names) => {
+    const w = createWebWheels(host, realClock, () => () => undefined);
+    const p = w.pick({ ...spec, headings });
+    expect(wheels().map((c) => [c.getAttribute('role'), c.getAttribute('aria-label'), c.tabIndex])).toEqual(
+      names.map((n) => ['listbox', n, 0]),
+    );
+    expect(document.activeElement).toBe(wheels()[0]);
+    tap('取消');
+    await p;
+  });
+
+  it.each([
+    [[0, 0], [['ArrowDown', 0]], ['湖北省', '武汉市']],
+    [[1, 0], [['ArrowUp', 0], ['ArrowUp', 0]], ['河南省', '郑州市']], // stops at the first item
+    [[0, 0], [['ArrowDown', 1], ['ArrowDown', 1]], ['河南省', '洛阳市']], // stops at the last
+    [[1, 0], [['End', 1], ['Home', 1], ['ArrowDown', 1]], ['湖北省', '宜昌市']],
+    [[1, 2], [['ArrowUp', 0]], ['河南省', '郑州市']], // turning a wheel resets the wheels right of it
+  ] as const)('from %j the keys %j choose %j, and Enter confirms', async (initial, keys, want) => {
+    const w = createWebWheels(host, realClock, () => () => undefined);
+    const p = w.pick({ ...spec, initial: [...initial] });
+    for (const [key, wheel] of keys) press(wheels()[wheel], key);
+    expect(wheels().map(announced)).toEqual(want);
+    press(wheels()[1], 'Enter');
+    expect((await p)!.map((i) => i.value)).toEqual(want);
+    expect(dialogCount()).toBe(0);
+  });
+});
+
+describe('dialogs keep the rest of the app out of reach', () => {
+  it('the screens and older dialogs are inert while a dialog is open; focus comes back when it closes', async () => {
+    const app = document.body.appendChild(document.createElement('div'));
+    const screens = app.appendChild(document.createElement('div'));
+    const overlays = app.appendChild(document.createElement('div'));
+    const opener = screens.appendChild(document.createElement('button'));
+    opener.focus();
+    const d = createWebDialogs(overlays, realClock);
+    const first = d.confirm('确定删除该路线吗？');
+    expect(screens.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+    const waiting = d.showWaiting('正在加载...');
+    const masks = () => [...overlays.querySelectorAll('.kv-mask')].map((m) => m.hasAttribute('inert'));
+    expect(masks()).toEqual([true, false]);
+    waiting.close();
+    expect(masks()).toEqual([false]);
+    [...overlays.querySelectorAll('button')].find((b) => b.textContent === '确定')!.click();
+    expect(await first).toBe(1);
+    expect(screens.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    app.remove();
+  });
+});
+
 describe('dialer', () => {
   it.each([
     ['0371-6558-2018', '呼叫', 'tel:0371-6558-2018'],

@@ -296,3 +296,82 @@ describe('back', () => {
     expect(state).toBe(expected);
   });
 });
+
+describe('only the top screen is live for screen readers and keys', () => {
+  const layer = (id: string) => fake.root.querySelector<HTMLElement>(`[data-screen="${id}"]`)!;
+  const inert = () => ids.filter((id) => layer(id)?.hasAttribute('inert'));
+
+  it('the screens under the top one are inert, and live again when it goes', async () => {
+    const a = fake.screens.create('a');
+    const d = fake.screens.create('detail', {}, { titleBar: { title: '发货详情' } });
+    const pay = fake.screens.create('pay', {}, { closeOnBack: true });
+    a.show('none', 0);
+    expect(inert()).toEqual(['detail', 'pay']);
+    d.show('slide-in-right', 300);
+    expect(inert()).toEqual(['a', 'pay']);
+    pay.show('none', 0);
+    expect(inert()).toEqual(['a', 'detail']);
+    pay.close('auto', 300);
+    expect(inert()).toEqual(['a']);
+    d.hide('auto', 300);
+    expect(inert()).toEqual(['detail']);
+  });
+
+  it('embedded screens follow their shell and are no main landmark of their own', async () => {
+    const shell = fake.screens.create('shell');
+    const son = fake.screens.create('son1', {}, { top: 0, bottom: 50 }, shell);
+    const d = fake.screens.create('detail', {}, { titleBar: { title: '发货详情' } });
+    shell.show('none', 0);
+    son.show('none', 0);
+    expect(layer('son1').hasAttribute('inert')).toBe(false);
+    const content = (id: string) => layer(id).querySelector(':scope > .kv-content')!;
+    expect(content('shell').getAttribute('role')).toBe('main');
+    expect(content('son1').getAttribute('role')).toBeNull();
+    d.show('none', 0);
+    expect(layer('shell').hasAttribute('inert')).toBe(true);
+    expect(layer('detail').hasAttribute('inert')).toBe(false);
+  });
+
+  it('focus moves to the title of a screen that opens and back to what opened it when it goes', async () => {
+    fake.register('a', (env) => {
+      env.element.innerHTML = '<header><h1>货源搜索</h1></header><div class="card" tabindex="0">许昌市 → 北京市</div>';
+      return {};
+    });
+    const a = fake.screens.create('a');
+    a.show('none', 0);
+    await fake.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.textContent).toBe('货源搜索');
+    const card = layer('a').querySelector<HTMLElement>('.card')!;
+    card.focus();
+    const d = fake.screens.create('detail', {}, { titleBar: { title: '发货详情' } });
+    d.show('slide-in-right', 300);
+    expect(document.activeElement?.textContent).toBe('发货详情');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    d.hide('auto', 300);
+    expect(document.activeElement).toBe(card);
+
+    // what opened it is gone: the title of the screen now on top
+    d.show('none', 0);
+    card.remove();
+    d.hide('none', 0);
+    expect(document.activeElement?.textContent).toBe('货源搜索');
+  });
+
+  it('a screen that goes while focus is elsewhere leaves focus alone', async () => {
+    fake.register('a', (env) => {
+      env.element.innerHTML = '<h1>登录</h1><button>获取验证码</button>';
+      return {};
+    });
+    const a = fake.screens.create('a');
+    a.show('none', 0);
+    await fake.flush();
+    const b = fake.screens.create('b');
+    b.show('none', 0);
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.focus();
+    b.close('none', 0);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});

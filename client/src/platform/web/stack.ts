@@ -122,6 +122,8 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     z = 0;
     visible = false;
     closed = false;
+    /** what had focus when this screen came on top: it gets focus back when the screen goes */
+    opener: HTMLElement | null = null;
 
     constructor(
       readonly id: string,
@@ -135,6 +137,8 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       if (style.titleBar) this.layer.appendChild(this.buildTitleBar(style.titleBar));
       this.element = doc.createElement('div');
       this.element.className = 'kv-content';
+      // a screen's content is the main landmark; an embedded one is part of its shell's
+      this.element.setAttribute('role', 'main');
       if (style.titleBar) this.element.style.top = `${TITLE_BAR_PX}px`;
       if (style.bounce === false) this.element.style.overscrollBehavior = 'none';
       this.layer.appendChild(this.element);
@@ -284,6 +288,12 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       const motion = name === 'none' ? null : MOTION[name].enter;
       this.animate(motion, name === 'none' ? 0 : durationMs, () => done?.());
       this.updateEffective();
+      if (!this.parent) {
+        const active = doc.activeElement;
+        if (!wasVisible && active instanceof HTMLElement && active !== doc.body && !this.layer.contains(active)) this.opener = active;
+        syncTop();
+        focusTitle(this);
+      }
     }
 
     hide(transition: Transition = 'auto', durationMs = 0): void {
@@ -294,6 +304,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
         if (!this.visible) this.layer.hidden = true;
       });
       this.updateEffective();
+      if (!this.parent) leave(this);
     }
 
     close(transition: Transition = 'auto', durationMs = 0): void {
@@ -314,6 +325,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       this.effective = false;
       const motion = wasShown ? this.leaveMotion(transition) : null;
       this.animate(motion, motion ? durationMs : 0, () => schedule(this, { kind: 'close' }));
+      if (!this.parent) leave(this);
     }
 
     private leaveMotion(transition: Transition): string | null {
@@ -335,6 +347,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       c.parent = this;
       this.children.push(c);
       c.layer.classList.add('kv-embedded');
+      c.element.removeAttribute('role');
       c.layer.style.top = `${(c.style.top ?? 0) + (this.style.titleBar ? TITLE_BAR_PX : 0)}px`;
       c.layer.style.bottom = `${c.style.bottom ?? 0}px`;
       this.layer.appendChild(c.layer);
@@ -368,6 +381,38 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     } catch {
       // some embedded browsers refuse history writes; the back key then simply does nothing
     }
+  }
+
+  /** Only the topmost screen is live: the ones under it are inert for screen readers, keys and taps. */
+  function syncTop(): void {
+    const top = topScreen();
+    for (const s of all) if (!s.parent) s.layer.toggleAttribute('inert', s !== top);
+  }
+
+  /** Focus on a screen's title (the first heading shown), so it is announced and Tab starts there. */
+  function focusTitle(s: Screen, tries = 4): void {
+    const title = [...s.layer.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[hidden]'));
+    if (title) {
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return;
+    }
+    // the screen's module may still be loading or rendering
+    if (tries > 0) clock.setTimeout(() => {
+      if (topScreen() === s && !s.layer.contains(doc.activeElement)) focusTitle(s, tries - 1);
+    }, 100);
+  }
+
+  /** A top-level screen went away: the one under it is live again, and focus goes back to the opener. */
+  function leave(s: Screen): void {
+    const hadFocus = s.layer.contains(doc.activeElement) || doc.activeElement === doc.body || !doc.activeElement;
+    syncTop();
+    const top = topScreen();
+    if (!hadFocus || !top || top === s) return;
+    const back = s.opener;
+    s.opener = null;
+    if (back?.isConnected && top.layer.contains(back) && !back.closest('[hidden], [inert]')) back.focus({ preventScroll: true });
+    else focusTitle(top);
   }
 
   function topScreen(): Screen | null {

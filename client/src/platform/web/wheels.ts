@@ -5,6 +5,7 @@ import { button, el, modal } from './dom';
 const ITEM_PX = 44;
 const VISIBLE = 5;
 const SETTLE_MS = 120;
+let sheets = 0;
 
 /** A bottom sheet of scroll-snap wheels; moving a wheel resets the wheels right of it and asks for the columns again. */
 export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismiss: () => void) => () => void): Wheels {
@@ -12,8 +13,9 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
   return {
     pick(spec: WheelSpec) {
       return new Promise<WheelItem[] | null>((resolve) => {
-        const { mask, box, remove } = modal(host, 'sheet', spec.title ?? '');
+        const { mask, box, remove } = modal(host, 'sheet', spec.title || spec.headings?.join(' ') || '选择');
         box.classList.add('kv-wheels');
+        const uid = `kv-wheels-${++sheets}`;
         let cols: WheelItem[][] = [];
         let selected: number[] = [...(spec.initial ?? [])];
         const columnEls: HTMLElement[] = [];
@@ -30,11 +32,9 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
         const head = el(doc, 'div', 'kv-wheels-head');
         head.appendChild(button(doc, '取消', 'kv-wheels-cancel', () => done(null)));
         head.appendChild(el(doc, 'div', 'kv-wheels-title', spec.title ?? ''));
-        head.appendChild(
-          button(doc, '确定', 'kv-wheels-ok', () =>
-            done(cols.map((c, i) => c[selected[i]]).filter((x): x is WheelItem => x !== undefined)),
-          ),
-        );
+        const confirm = (): void =>
+          done(cols.map((c, i) => c[selected[i]]).filter((x): x is WheelItem => x !== undefined));
+        head.appendChild(button(doc, '确定', 'kv-wheels-ok', confirm));
         box.appendChild(head);
         if (spec.headings?.length) {
           const headings = el(doc, 'div', 'kv-wheels-headings');
@@ -56,6 +56,7 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
           if (!col) return;
           col.querySelectorAll('.kv-wheel-item').forEach((n, i) => {
             n.setAttribute('aria-selected', String(i === selected[c]));
+            if (i === selected[c]) col.setAttribute('aria-activedescendant', n.id);
           });
         }
 
@@ -88,6 +89,9 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
           if (!col) {
             col = el(doc, 'div', 'kv-wheel');
             col.setAttribute('role', 'listbox');
+            // named by its heading ("月", "车长" ...), or by the sheet's title where it has none
+            col.setAttribute('aria-label', spec.headings?.[c] || spec.title || '选择');
+            col.tabIndex = 0;
             col.style.paddingTop = col.style.paddingBottom = `${ITEM_PX * Math.floor(VISIBLE / 2)}px`;
             const index = c;
             col.addEventListener('scroll', () => {
@@ -100,6 +104,22 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
                 choose(index, Math.min(Math.max(0, at), Math.max(0, max)));
               }, SETTLE_MS);
             });
+            // keys: the arrows turn the wheel one item, Home and End to either end, Enter confirms
+            col.addEventListener('keydown', (e) => {
+              const max = (cols[index]?.length ?? 1) - 1;
+              const at = selected[index] ?? 0;
+              const to =
+                e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowUp' ? at - 1 : e.key === 'Home' ? 0 : e.key === 'End' ? max : null;
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                confirm();
+              } else if (to !== null) {
+                e.preventDefault();
+                choose(index, Math.min(Math.max(0, to), Math.max(0, max)));
+                // at once: a smooth scroll still under way when the settle timer fires would choose where it is
+                scrollTo(index, false);
+              }
+            });
             columnEls[c] = col;
             body.appendChild(col);
           }
@@ -107,6 +127,7 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
           (cols[c] ?? []).forEach((item, i) => {
             const o = el(doc, 'div', 'kv-wheel-item', item.text);
             o.setAttribute('role', 'option');
+            o.id = `${uid}-${c}-${i}`;
             o.addEventListener('click', () => {
               choose(c, i);
               scrollTo(c, true);
@@ -119,6 +140,7 @@ export function createWebWheels(host: HTMLElement, clock: Clock, onBack: (dismis
         clampAll();
         cols.forEach((_, c) => fill(c));
         cols.forEach((_, c) => scrollTo(c, false));
+        columnEls[0]?.focus({ preventScroll: true });
         mask.addEventListener('click', (e) => {
           if (e.target === mask) done(null);
         });

@@ -244,7 +244,9 @@ function iconOf(icon: ComponentChildren): ComponentChildren {
 
 export function TabBar({ tabs, active, onTap }: TabBarProps): JSX.Element {
   return (
-    <nav class="tabbar" role="tablist">
+    // a navigation landmark holding the tabs (a role on the nav itself would hide the landmark)
+    <nav class="tabbar" aria-label="主导航">
+      <div class="tabbar-tabs" role="tablist">
       {tabs.map((t, i) => (
         <button
           key={i}
@@ -265,6 +267,7 @@ export function TabBar({ tabs, active, onTap }: TabBarProps): JSX.Element {
           ) : null}
         </button>
       ))}
+      </div>
     </nav>
   );
 }

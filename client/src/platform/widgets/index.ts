@@ -13,3 +13,4 @@ export {
 export { Slider, type SliderProps } from './slider';
 export { attachSwipe, type SwipeDir } from './swipe';
 export { nextField, onEnter, type EnterOptions } from './enter';
+export { pressable, type Pressable } from './press';

@@ -1,7 +1,7 @@
 import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PullList, Segmented, Slider, TabBar, TitleBar, type PullListProps, type UpState } from './index';
+import { pressable, PullList, Segmented, Slider, TabBar, TitleBar, type PullListProps, type UpState } from './index';
 
 let host: HTMLElement;
 beforeEach(() => {
@@ -184,6 +184,15 @@ describe('bars', () => {
     expect(host.querySelector('[aria-label="返回"]')).toBeNull();
   });
 
+  it('TabBar: its tabs sit inside a navigation landmark', () => {
+    const tabs = ['车库', '找货'].map((label) => ({ label, icon: <i />, iconActive: <i /> }));
+    mount(<TabBar tabs={tabs} active={0} onTap={() => undefined} />);
+    const nav = host.querySelector('nav')!;
+    expect(nav.getAttribute('role')).toBeNull();
+    expect(nav.getAttribute('aria-label')).toBeTruthy();
+    expect(nav.querySelectorAll('[role="tablist"] [role="tab"]').length).toBe(2);
+  });
+
   it('TabBar: active tab shows its filled icon and is selected; taps report the index', () => {
     const onTap = vi.fn();
     const tabs = ['路线', '货源搜索', '个人中心'].map((label) => ({
@@ -235,5 +244,40 @@ describe('bars', () => {
     expect(dots.map((d) => d.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
     dots[2].click();
     expect(onChange).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('pressable blocks answer keys as a button does', () => {
+  it.each([
+    ['Enter', 'keydown', 1],
+    [' ', 'keyup', 1],
+    [' ', 'keydown', 0], // Space taps when the key comes up
+    ['a', 'keydown', 0],
+    ['Tab', 'keydown', 0],
+  ])('%j on %s taps %i time(s)', (key, type, taps) => {
+    const onTap = vi.fn();
+    mount(
+      <div class="card" {...pressable(onTap)}>
+        <span>许昌市 → 北京市</span>
+      </div>,
+    );
+    const card = host.querySelector<HTMLElement>('.card')!;
+    expect([card.getAttribute('role'), card.tabIndex]).toEqual(['button', 0]);
+    act(() => void card.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true })));
+    expect(onTap).toHaveBeenCalledTimes(taps);
+  });
+
+  it('keys on a button inside the block stay that button\'s, and a tap still taps', () => {
+    const onTap = vi.fn();
+    mount(
+      <div class="card" {...pressable(onTap)}>
+        <button type="button">打电话</button>
+      </div>,
+    );
+    const inner = host.querySelector('button')!;
+    act(() => void inner.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => host.querySelector<HTMLElement>('.card')!.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
