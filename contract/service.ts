@@ -7,3 +7,9 @@ export type PaymentsMode = 'sandbox' | 'off' | 'live';
 export interface ServiceSettings {
   payments: PaymentsMode;
 }
+
+/**
+ * Days that SMS codes, sign-in records, ended sessions, alerts and never-paid statements stay after they end,
+ * before the daily clean-up deletes them; the privacy policy tells users the same figure.
+ */
+export const RETENTION_DAYS = 30;

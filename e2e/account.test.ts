@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { updateUser } from '../server/src/db/users';
-import { alertText, quiet, readStore, screenLayer, shot, SMS_CODE, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { alertText, quiet, readStore, screenLayer, shot, SMALL_PHONE, SMS_CODE, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { admin, api, button, dismissLocation, makeUser, photo, postInvoiceAs, SAMPLE_INVOICE, settle, tab, type Account } from './moves';
+import { screenTextFaults } from './textCheck';
 
 let h: Harness;
 beforeAll(async () => {
@@ -47,7 +48,7 @@ async function deliveredFee(shipper: Account, car: Account, price: string): Prom
 async function signedInPhone(who: Account, role: 'goodsowner' | 'carowner'): Promise<Page> {
   const path = role === 'carowner' ? '/carOwner/queryOneCarOwner' : '/shipper/queryOneShipper';
   const record = (await api(h, who, 'GET', path, role === 'carowner' ? { coid: who.id } : { sid: who.id })).result;
-  const page = await h.newPhone({ store: { user: JSON.stringify(record), token: who.token } });
+  const page = await h.newPhone({ viewport: SMALL_PHONE, store: { user: JSON.stringify(record), token: who.token } });
   await waitForScreen(page, role === 'carowner' ? 'car_index' : 'goods_index');
   await dismissLocation(page);
   await tab(page, '个人中心');
@@ -86,6 +87,7 @@ describe('cancelling an account on the phone', () => {
     await expect.poll(() => screen.locator('.cancel-phone').textContent()).toBe(car.phone);
     await quiet(page);
     await settle(page);
+    expect(await screenTextFaults(page, screen), 'the cancellation screen reads well').toEqual([]);
     await shot(page, 'car_deleteaccount');
 
     expect(await confirmCancel(page, 'car_deleteaccount')).toBe('账号已注销，您的个人信息已删除。');
@@ -115,6 +117,8 @@ describe('cancelling an account on the phone', () => {
     await button(screenLayer(page, 'goods_personalcenter'), '注销账号').tap();
     await waitForScreen(page, 'goods_deleteaccount');
     expect(await confirmCancel(page, 'goods_deleteaccount')).toBe('钱包还有余额，请先提现或退还信息费后再注销账号');
+    await settle(page);
+    expect(await screenTextFaults(page, screenLayer(page, 'goods_deleteaccount')), 'the refusal reads well').toEqual([]);
     await shot(page, 'goods_deleteaccount-refused');
     await tapDialog(page);
     expect(await readStore(page, 'token')).toBe(shipper.token);

@@ -81,6 +81,7 @@ describe('matched goods come to the driver', () => {
     const shipper = await makeUser(h, 'goodsowner', '赵货主');
     const { driver, page } = await driverWithRoute();
     await postInvoiceAs(h, shipper, { ...SAMPLE_INVOICE });
+    await expect.poll(() => routeTab(page).locator('.tabbar-badge').textContent()).toBe('1');
     await routeTab(page).tap();
     await segment(page, '路线列表');
     const rows = screenLayer(page, 'car_route_son_2').locator('.route-row');
@@ -90,6 +91,8 @@ describe('matched goods come to the driver', () => {
     await shot(page, 'alerts-04-delete-ask');
     await tapDialog(page, '确定');
     await expect.poll(() => rows.count()).toBe(0);
+    // the invoice it alone matched is no longer counted on the routes tab
+    await expect.poll(() => routeTab(page).locator('.tabbar-badge').count()).toBe(0);
     expect(await h.db.selectFrom('lines').select('linid').where('carownerid', '=', driver.id).execute()).toEqual([]);
     await segment(page, '货单列表');
     await expect.poll(() => screenLayer(page, 'car_route_son_3').locator('.inv-card').count()).toBe(0);

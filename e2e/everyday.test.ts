@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { shipperRecord } from '../server/src/domain/identity';
+import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
 import { alertText, screenLayer, shot, SMALL_PHONE, SMS_CODE, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
-import { button, dismissLocation, makeUser, pickWheels, postInvoiceAs, SAMPLE_INVOICE, segment, settle, tab } from './moves';
+import { api, button, dismissLocation, makeUser, pickWheels, postInvoiceAs, SAMPLE_INVOICE, segment, settle, tab } from './moves';
 import { screenTextFaults } from './textCheck';
 
 let h: Harness;
@@ -34,6 +34,17 @@ async function look(page: Page, id: string, name: string): Promise<Locator> {
   await shot(page, `everyday-${name}`);
   return screen;
 }
+
+/** Headings of a wheel sheet that do not stand centred over their own wheel. */
+const misplacedHeadings = (sheet: Locator) =>
+  sheet.evaluate((box) => {
+    const wheels = [...box.querySelectorAll('.kv-wheel')].map((w) => w.getBoundingClientRect());
+    return [...box.querySelectorAll('.kv-wheels-heading')].flatMap((h, i) => {
+      const r = h.getBoundingClientRect();
+      const w = wheels[i];
+      return w && Math.abs(r.x + r.width / 2 - (w.x + w.width / 2)) <= 2 ? [] : [h.textContent];
+    });
+  });
 
 const loadingOf = async (iid: number) =>
   (await h.db.selectFrom('invoices').select('loadingtime').where('iid', '=', iid).executeTakeFirstOrThrow()).loadingtime;
@@ -72,6 +83,7 @@ describe('everyday use on a small phone', () => {
     const sheet = page.locator('.kv-wheels');
     await sheet.waitFor();
     expect(await sheet.locator('.kv-wheels-heading').allTextContents()).toEqual(['月', '日', '时段']);
+    expect(await misplacedHeadings(sheet)).toEqual([]);
     const wheel = (i: number) => sheet.locator('.kv-wheel').nth(i).getByRole('option');
     // this month first, then the months of next year; no day before today
     expect((await wheel(0).allTextContents()).slice(0, 3)).toEqual(['12月', '1月', '2月']);
@@ -112,6 +124,7 @@ describe('everyday use on a small phone', () => {
     const sheet = page.locator('.kv-wheels');
     await sheet.waitFor();
     expect(await sheet.locator('.kv-wheels-heading').allTextContents()).toEqual(['车长', '车型']);
+    expect(await misplacedHeadings(sheet)).toEqual([]);
     await calm(page);
     await shot(page, 'everyday-05-route-wheels');
     await button(sheet, '取消').tap();
@@ -140,5 +153,41 @@ describe('everyday use on a small phone', () => {
     ]);
     await loading.scrollIntoViewIfNeeded();
     await look(page, 'car_yundandetails', '07-details-loading');
+  });
+
+  it('a car owner scrolls the self center to its last order, clear of the logout bar, and opens it', async () => {
+    const shipper = await makeUser(h, 'goodsowner', '孙建业', { companyname: '禹州市建业物流有限公司' });
+    const driver = await makeUser(h, 'carowner', '周师傅', { carnumber: '豫K55667' });
+    for (const price of ['30', '40']) {
+      const iid = await postInvoiceAs(h, shipper, SAMPLE_INVOICE);
+      const saved = await api(h, driver, 'GET', '/carOwner/saveOrder', { coid: driver.id, invoiceid: iid, paytype: 1, price });
+      const ordered = await api(h, driver, 'GET', '/carOwner/aliPayOrder', { code: String(saved.result?.code) });
+      const paid = await fetch(`${h.url}/sandbox/alipay/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ form: ordered.form }) });
+      expect(((await paid.json()) as { code: number }).code).toBe(0);
+    }
+    const page = await h.newPhone({ viewport: SMALL_PHONE, store: { user: JSON.stringify(carOwnerRecord(driver.row)), token: driver.token } });
+    await waitForScreen(page, 'car_index');
+    await dismissLocation(page);
+    await tab(page, '个人中心');
+    const center = layer(page, 'car_selfcenter');
+    const orders = center.locator('.car_selfcenter-order');
+    await expect.poll(() => orders.count()).toBe(2);
+    // the list scrolled as far as it goes: the last order stands whole above the bar
+    const gap = await center.evaluate((root) => {
+      const last = [...root.querySelectorAll('.car_selfcenter-order')].pop()!;
+      for (let e = last.parentElement; e; e = e.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) {
+          e.scrollTop = e.scrollHeight;
+          break;
+        }
+      }
+      return root.querySelector('.car_selfcenter-bar')!.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    // pulled up past the only page
+    await expect.poll(() => page.locator('.kv-toast').first().textContent()).toBe('没有更多数据啦！');
+    await look(page, 'car_index', '08-selfcenter-last-order');
+    await orders.last().tap();
+    await waitForScreen(page, 'car_selfcenter_details');
   });
 });

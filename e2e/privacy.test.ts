@@ -5,12 +5,14 @@ import {
   screenLayer,
   seenScreens,
   shot,
+  SMALL_PHONE,
   startHarness,
   topScreen,
   waitForScreen,
   type Harness,
 } from './harness';
 import { button, dismissLocation, settle, tab } from './moves';
+import { screenTextFaults } from './textCheck';
 
 let h: Harness;
 beforeAll(async () => {
@@ -47,6 +49,13 @@ async function watch(context: BrowserContext): Promise<{ api: string[] }> {
   return seen;
 }
 
+/** The screen reads well on the small phone (no text under 12 px, cut off or overlapping), photographed. */
+async function look(page: Page, id: string, name: string): Promise<void> {
+  await settle(page);
+  expect(await screenTextFaults(page, screenLayer(page, id)), `${name} reads well`).toEqual([]);
+  await shot(page, name);
+}
+
 const positionCalls = (page: Page) => page.evaluate(() => (window as unknown as { __positionCalls: number }).__positionCalls);
 
 describe('consent before anything is collected', () => {
@@ -55,6 +64,7 @@ describe('consent before anything is collected', () => {
     const page = await h.newPhone({
       firstLaunch: true,
       consent: false,
+      viewport: SMALL_PHONE,
       beforeLoad: async (c) => {
         seen = await watch(c);
       },
@@ -62,8 +72,7 @@ describe('consent before anything is collected', () => {
     const start = screenLayer(page, 'preindex');
     const dialog = start.getByRole('dialog', { name: '用户协议与隐私政策' });
     await dialog.waitFor();
-    await settle(page);
-    await shot(page, 'consent-dialog');
+    await look(page, 'preindex', 'consent-dialog');
     for (const line of ['手机号', '身份与车辆照片', '位置', '查看与拨打记录']) {
       await expect.poll(() => dialog.getByText(line, { exact: true }).count()).toBe(1);
     }
@@ -76,7 +85,7 @@ describe('consent before anything is collected', () => {
       await button(dialog, link).tap();
       await waitForScreen(page, id);
       await expect.poll(() => screenLayer(page, id).locator('h1').textContent()).toBe(title);
-      await shot(page, `consent-${id}`);
+      await look(page, id, `consent-${id}`);
       await button(screenLayer(page, id), '返回').tap();
       await waitForScreen(page, 'preindex');
       await dialog.waitFor();
@@ -84,7 +93,7 @@ describe('consent before anything is collected', () => {
 
     await button(dialog, '不同意').tap();
     await expect.poll(() => dialog.textContent()).toContain('不同意《用户协议》和《隐私政策》将无法使用Karvell。');
-    await shot(page, 'consent-declined');
+    await look(page, 'preindex', 'consent-declined');
     await page.waitForTimeout(1500);
     expect(await topScreen(page)).toBe('preindex');
     expect(await readStore(page, 'privacyConsent')).toBeNull();
@@ -108,7 +117,7 @@ describe('consent before anything is collected', () => {
     await waitForScreen(page, 'login');
     const login = screenLayer(page, 'login');
     await expect.poll(() => login.locator('.login-consent').textContent()).toBe('登录即表示同意《用户协议》和《隐私政策》');
-    await shot(page, 'login-consent-line');
+    await look(page, 'login', 'login-consent-line');
     await button(login, '《隐私政策》').tap();
     await waitForScreen(page, 'privacy_policy');
     await page.keyboard.press('Escape');
@@ -138,7 +147,7 @@ describe('consent before anything is collected', () => {
   ] as const)('%s: both texts open from the personal center', async (role, home, centerId) => {
     const phone = h.nextPhone();
     await h.createUser(role, phone, { name: role === 'carowner' ? '李四' : '王五', status: 1 });
-    const page = await h.newPhone();
+    const page = await h.newPhone({ viewport: SMALL_PHONE });
     await h.signIn(page, role, phone);
     await waitForScreen(page, home);
     await dismissLocation(page);
@@ -154,7 +163,6 @@ describe('consent before anything is collected', () => {
       await button(screenLayer(page, id), '返回').tap();
       await waitForScreen(page, home);
     }
-    await settle(page);
-    await shot(page, `${centerId}-privacy-entries`);
+    await look(page, home, `${centerId}-privacy-entries`);
   });
 });

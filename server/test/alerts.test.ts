@@ -133,6 +133,9 @@ describe('the alert stream', () => {
     expect(s.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(s.headers.get('x-accel-buffering')).toBe('no');
     expect(s.headers.get('cache-control')).toContain('no-store');
+    // written straight to the connection, it still carries the security headers of every reply
+    expect(s.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(s.headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 
   it('refuses callers that are not a signed-in car owner', async () => {
@@ -186,6 +189,40 @@ describe('the alert stream', () => {
     }
     expect(counts).toEqual([2, 2, 2, 2]);
     expect(await unseen(u)).toBe(2);
+    open.close();
+  });
+
+  it('drops the unseen alerts a deleted or changed route alone matched, and the open stream counts again', async () => {
+    const u = await approvedUser(t, 'carowner');
+    const beijing = await addLine(u);
+    const tianjin = await addLine(u, { endaddress: '天津市' });
+    const wide = await addLine(u, { endaddress: '上海市', cartype: '' });
+    const [toBeijing, toTianjin, toShanghai] = [
+      await postInvoice(t, shipper),
+      await postInvoice(t, shipper, { endaddress: '天津市 和平区' }),
+      await postInvoice(t, shipper, { endaddress: '上海市 黄浦区' }),
+    ];
+    const open = await openStream(base, u);
+    expect(JSON.parse((await open.next((e) => e.event === 'count')).data)).toEqual({ unseen: 3 });
+    const nextCount = async (change: () => Promise<{ code: number }>) => {
+      const from = open.events.length;
+      expect((await change()).code).toBe(0);
+      return JSON.parse((await open.next((e) => e.event === 'count', { from })).data) as { unseen: number };
+    };
+
+    // another owner's attempt changes nothing
+    const other = await approvedUser(t, 'carowner');
+    expect((await api(t.app, C.deleteLine, { linid: beijing.linid, coid: other.id }, other.headers)).code).not.toBe(0);
+    expect((await alertRows(u.id)).map((a) => a.iid)).toEqual([toBeijing.iid, toTianjin.iid, toShanghai.iid]);
+
+    expect(await nextCount(() => api(t.app, C.deleteLine, { linid: beijing.linid, coid: u.id }, u.headers))).toEqual({ unseen: 2 });
+    expect((await alertRows(u.id)).map((a) => a.iid)).toEqual([toTianjin.iid, toShanghai.iid]);
+    const moved = { ...LINE, endaddress: '上海市', cartype: '', linid: tianjin.linid, carownerid: u.id };
+    expect(await nextCount(() => api(t.app, C.editLine, moved, u.headers))).toEqual({ unseen: 1 });
+    // the Shanghai invoice is matched by two lines now, and stays
+    expect((await alertRows(u.id)).map((a) => a.iid)).toEqual([toShanghai.iid]);
+    expect((await api(t.app, C.deleteLine, { linid: wide.linid, coid: u.id }, u.headers)).code).toBe(0);
+    expect(await unseen(u)).toBe(1);
     open.close();
   });
 
@@ -269,7 +306,17 @@ describe('quiet hours', () => {
     ['06:00 in China', Date.UTC(2024, 5, 1, 22, 0), false],
     ['noon in China', Date.UTC(2024, 0, 1, 4, 0), false],
   ];
+  // the server's own zone must not matter: the suites run in China's, so try others too
+  const ZONES = ['Asia/Shanghai', 'UTC', 'America/Los_Angeles', 'Europe/Berlin'];
   it.each(CASES)('%s', (_name, at, quiet) => {
-    expect(isQuietHour(at)).toBe(quiet);
+    const zone = process.env.TZ;
+    try {
+      for (const z of ZONES) {
+        process.env.TZ = z;
+        expect(isQuietHour(at), z).toBe(quiet);
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import login from './login';
 import { screens as policyScreens } from './policyScreens';
-import { privacyPolicy, RETENTION_DAYS, userAgreement } from './policyTexts';
+import { RETENTION_DAYS } from '../../../contract/service';
+import { privacyPolicy, userAgreement } from './policyTexts';
 
 let fp: FakePlatform;
 afterEach(() => {
@@ -55,8 +56,18 @@ describe('agreement and policy texts', () => {
     for (const hidden of ['身份证号', '身份证照片', '驾驶证', '行驶证', '名片', '门头照', '公司环境照']) {
       expect(who).toMatch(new RegExp(`${hidden}[^。]*交易对方看不到`));
     }
+    // what the server does give counterparts: invoices carry the shipper's name, company, number and
+    // photo to everyone searching; a shipper's dealings show the car owner's name, number, photo and car
+    for (const shown of ['姓名', '公司名称', '手机号', '个人照片', '头像', '车牌号', '车长', '车型', '核载吨位', '所有搜索货源的车主和货主']) {
+      expect(who).toContain(shown);
+    }
+    // the payment providers get the order's description (the route) as well, WeChat Pay the address
+    expect(who).toMatch(/订单号、金额和订单说明[^。]*出发地和到达地[^。]*网络地址/);
     const kept = sections.find((s) => s.heading.includes('保存多久'))!.paragraphs.join('');
-    expect(kept).toContain(`${RETENTION_DAYS}天后`);
+    // the same figure the server's clean-up uses, for each kind of record it deletes
+    expect(kept).toMatch(new RegExp(`短信验证码、登录记录、新货源提醒记录、超时未支付的支付单和已结束的登录会话在${RETENTION_DAYS}天后`));
+    // a cancelled user's name becomes the placeholder; number and photo are not kept
+    expect(kept).toMatch(/姓名改为"已注销用户"，手机号和头像不再保留/);
     for (const right of ['下载我的数据', '注销账号']) expect(JSON.stringify(sections)).toContain(right);
   });
 });

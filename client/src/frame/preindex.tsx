@@ -108,7 +108,7 @@ type Preindex = ReturnType<typeof createPreindex>;
 /** What is collected and why, in four lines; the full texts are one tap away. */
 export const CONSENT_ITEMS: readonly [string, string][] = [
   ['手机号', '用于登录和注册，并在交易时供对方联系您'],
-  ['身份与车辆照片', '用于身份审核，交易对方看不到'],
+  ['身份与车辆照片', '用于身份审核；除头像外，交易对方看不到'],
   ['位置', '用于推荐出发地，您可以拒绝'],
   ['查看与拨打记录', '车主查看或拨打货单时记录，供该货单的货主查看'],
 ];

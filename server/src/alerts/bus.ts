@@ -6,7 +6,9 @@ export type AlertMessage =
   /** alerts with ids from..to were committed */
   | { kind: 'alerts'; from: number; to: number }
   /** the car owner saw the matched list: badges go to zero */
-  | { kind: 'seen'; coid: number };
+  | { kind: 'seen'; coid: number }
+  /** the car owner's unseen alerts changed otherwise (a line deleted or edited): badges are counted again */
+  | { kind: 'recount'; coid: number };
 
 export interface AlertBus {
   publish(m: AlertMessage): Promise<void>;
@@ -20,7 +22,7 @@ export function parseMessage(text: string): AlertMessage | undefined {
   try {
     const m = JSON.parse(text) as Record<string, unknown>;
     if (m.kind === 'alerts' && Number.isInteger(m.from) && Number.isInteger(m.to)) return { kind: 'alerts', from: m.from as number, to: m.to as number };
-    if (m.kind === 'seen' && Number.isInteger(m.coid)) return { kind: 'seen', coid: m.coid as number };
+    if ((m.kind === 'seen' || m.kind === 'recount') && Number.isInteger(m.coid)) return { kind: m.kind, coid: m.coid as number };
   } catch {
     // not ours
   }

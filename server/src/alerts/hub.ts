@@ -137,10 +137,7 @@ export class AlertHub {
     this.streams.set(coid, list);
     if (list.length > MAX_STREAMS_PER_OWNER) list[0].close();
     res.write(`retry: 3000\n\n`);
-    const [unseen, iids] = await Promise.all([
-      unseenCounts(this.db, [coid]).then((m) => m.get(coid) ?? 0),
-      unseenInvoices(this.db, coid, COUNTED_MEMORY),
-    ]);
+    const { unseen, iids } = await this.unseenOf(coid);
     s.startCount(unseen, iids);
     if (lastId !== undefined) {
       // the overlap may repeat an alert the phone has: it keeps the ids it showed
@@ -149,6 +146,14 @@ export class AlertHub {
       for (const a of missed) if (s.alert(a, JSON.stringify(invoiceRecord(a.invoice)), false)) this.delivered('stream');
     }
     s.count(unseen);
+  }
+
+  private async unseenOf(coid: number): Promise<{ unseen: number; iids: number[] }> {
+    const [unseen, iids] = await Promise.all([
+      unseenCounts(this.db, [coid]).then((m) => m.get(coid) ?? 0),
+      unseenInvoices(this.db, coid, COUNTED_MEMORY),
+    ]);
+    return { unseen, iids };
   }
 
   private forget(s: Stream): void {
@@ -162,6 +167,15 @@ export class AlertHub {
   private async receive(m: AlertMessage): Promise<void> {
     if (m.kind === 'seen') {
       for (const s of this.streams.get(m.coid) ?? []) s.count(0);
+      return;
+    }
+    if (m.kind === 'recount') {
+      if (!this.streams.has(m.coid)) return;
+      const { unseen, iids } = await this.unseenOf(m.coid);
+      for (const s of this.streams.get(m.coid) ?? []) {
+        s.startCount(unseen, iids);
+        s.count(unseen);
+      }
       return;
     }
     if (this.streams.size === 0) return;

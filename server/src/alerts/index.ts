@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { markSeen, recordAlerts, type AlertMode } from '../db/alerts';
+import { dropUnmatched, markSeen, recordAlerts, type AlertMode } from '../db/alerts';
 import { localBus, type AlertBus } from './bus';
 import { AlertHub } from './hub';
 import { PushSender, type PushSettings } from './push';
@@ -17,6 +17,8 @@ export interface Alerts {
   written(iid: number, mode: AlertMode): Promise<void>;
   /** The car owner saw the matched list. */
   seen(coid: number): Promise<void>;
+  /** One of the car owner's lines was deleted or changed: unseen alerts it alone matched go. */
+  linesChanged(coid: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,14 @@ export function createAlerts(db: Db, o: AlertOptions): Alerts {
     async seen(coid) {
       await markSeen(db, coid);
       await bus.publish({ kind: 'seen', coid });
+    },
+    async linesChanged(coid) {
+      // the line is changed already: a failure here must not turn that into an error
+      try {
+        if ((await dropUnmatched(db, coid)) > 0) await bus.publish({ kind: 'recount', coid });
+      } catch (err) {
+        o.log.warn({ err, coid }, 'alerts of a changed line not dropped');
+      }
     },
     async close() {
       hub.closeAll();

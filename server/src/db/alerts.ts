@@ -189,6 +189,38 @@ export async function unseenCounts(db: Db, coids: number[]): Promise<Map<number,
   return out;
 }
 
+/**
+ * After the owner's lines changed (one deleted or edited): drops his unseen alerts of open invoices
+ * that none of his lines match any more, so the badge counts only invoices still matched. Returns how
+ * many went.
+ */
+export async function dropUnmatched(db: Db, coid: number): Promise<number> {
+  const rows = await db
+    .selectFrom('alerts')
+    .innerJoin('invoices', 'invoices.iid', 'alerts.iid')
+    .leftJoin('alert_settings', 'alert_settings.coid', 'alerts.coid')
+    .select(['alerts.id as id', 'alerts.iid as iid'])
+    .where('alerts.coid', '=', coid)
+    .where('invoices.status', '=', OPEN)
+    .where(sql<boolean>`alerts.id > coalesce(alert_settings.seen_id, 0)`)
+    .execute();
+  const stale: number[] = [];
+  for (const r of rows) {
+    const inv = await getInvoice(db, r.iid);
+    if (!inv) continue;
+    const lines = await db
+      .selectFrom('lines')
+      .select(['linelength', 'linetype'])
+      .where('carownerid', '=', coid)
+      .where(overlaps(['lines.s1', 'lines.s2', 'lines.s3'], placeOf(inv.s1, inv.s2, inv.s3)))
+      .where(overlaps(['lines.e1', 'lines.e2', 'lines.e3'], placeOf(inv.e1, inv.e2, inv.e3)))
+      .execute();
+    if (!lines.some((l) => carMatches(inv, l.linelength, l.linetype))) stale.push(r.id);
+  }
+  for (let k = 0; k < stale.length; k += CHUNK) await db.deleteFrom('alerts').where('id', 'in', stale.slice(k, k + CHUNK)).execute();
+  return stale.length;
+}
+
 /** The invoices of the owner's newest unseen alerts of open invoices, at most `limit`. */
 export async function unseenInvoices(db: Db, coid: number, limit: number): Promise<number[]> {
   const rows = await db

@@ -1,9 +1,10 @@
 // The periodic clean-up of short-lived personal data, as the privacy policy promises: SMS codes,
-// ended sessions and payment statements never paid go 30 days after they end.
+// sign-in records, ended sessions, alerts of matched goods and payment statements never paid go
+// RETENTION_DAYS after they end.
+import { RETENTION_DAYS } from '../../../contract/service';
 import type { Db } from '../db';
 import { claimJob, purgeBefore, releaseJob, type Purged } from '../db/retention';
 
-export const RETENTION_DAYS = 30;
 export const RETENTION_MS = RETENTION_DAYS * 24 * 3600 * 1000;
 export const RETENTION_JOB = 'retention';
 /** one run a day across all workers */

@@ -21,7 +21,9 @@ const lines: FastifyPluginAsync = async (app) => {
     reviewGuard(ctx);
     const linid = ctx.p.id('linid', '路线不存在');
     const fields = lineFields(ctx.p);
-    return ok(lineRecord(await changeLine(app.db, ctx.user.id, linid, fields, app.clock.now())));
+    const row = await changeLine(app.db, ctx.user.id, linid, fields, app.clock.now());
+    await app.alerts.linesChanged(ctx.user.id);
+    return ok(lineRecord(row));
   });
 
   // only the line's owner deletes it; anyone else is told it does not exist and nothing changes
@@ -29,6 +31,7 @@ const lines: FastifyPluginAsync = async (app) => {
     const linid = ctx.p.id('linid', '路线不存在');
     const coid = sameUser(ctx, 'coid');
     await removeLine(app.db, coid, linid);
+    await app.alerts.linesChanged(coid);
     return ok();
   });
 
