@@ -41,7 +41,7 @@ describe('preindex', () => {
     const el = fp.root.querySelector('[data-screen="preindex"]')!;
     expect(el.querySelector('img')).not.toBeNull();
     expect(el.querySelectorAll('.preindex-cube')).toHaveLength(9);
-    expect(el.querySelector('.preindex-footer')?.textContent).toBe('2018');
+    expect(el.querySelector('footer')?.textContent).toBe('2018');
     expect(fp.device.portraitLocked).toBe(true);
   });
 
