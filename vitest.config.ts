@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['client/**/*.test.{ts,tsx}', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           env: { TZ: 'Asia/Shanghai' },
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -17,6 +19,10 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },
+          // real servers, child processes and pictures on a machine that runs three projects at once:
+          // the limits catch a hang, not a slow turn
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

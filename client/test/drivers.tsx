@@ -518,10 +518,15 @@ const deliverDetailsDriver: Driver = {
     const op = (tab: DeliverOp['tab']) => reply(envelope(entries)).map((r): DeliverOp => ({ tab, r }));
     const arb = fc.tuple(op('open'), fc.array(fc.constantFrom<0 | 1>(0, 1).chain(op), { maxLength: 2 }));
     let replies = 0;
+    // members that are records drawn as text (seed 680170479): a child such as {"ref":true} broke the rendering
+    const recordMembers = (['carownername', 'carnumber', 'carownerphone'] as const).map(
+      (k): [DeliverOp, DeliverOp[]] => [{ tab: 'open', r: ok([{ coid: 5, carownername: '李四', carnumber: '豫A12345', [k]: { ref: true } }]) }, []],
+    );
     return property({
       store: storeOf(SHIPPER),
       runs,
       arb,
+      examples: recordMembers,
       async setup(rig) {
         rig.register('goods_deliverdetails', goods_deliverdetails);
         const handle = rig.fp.screens.create('goods_deliverdetails');

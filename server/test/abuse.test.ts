@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ENDPOINTS, SERVICE_SETTINGS_PATH, type Role } from '../../contract';
 import { runAdmin } from '../src/admin';
 import { BODY_MSG, contentSecurityPolicy, jsonDepth, JSON_LIMIT_BYTES, JSON_MAX_DEPTH, LIVE_PAYMENT_ORIGINS, TIMEOUTS } from '../src/app';
@@ -670,7 +670,9 @@ describe('uploads bounded', () => {
     const { port } = await listening(t);
     const places = UPLOAD_ENCODING + UPLOAD_WAITING;
     // phones whose uploads stall halfway hold every place
-    const stalled = [];
+    const stalled: ReturnType<typeof rawSocket>[] = [];
+    // a failed check must not leave them open: the app's close would wait for them
+    onTestFinished(() => stalled.forEach((raw) => raw.socket.destroy()));
     for (let i = 0; i < places; i++) {
       const raw = rawSocket(port);
       await raw.opened;
@@ -686,7 +688,7 @@ describe('uploads bounded', () => {
     expect((await uploadOf(t, u, await picture())).json()).toEqual({ code: ERR.BUSY, msg: UPLOAD_MSG.busy });
     for (const raw of stalled) raw.socket.destroy();
     await expect.poll(async () => (await uploadOf(t, u, await picture())).json<{ code: number }>().code, { timeout: 15_000 }).toBe(0);
-  });
+  }, 60_000);
 
   it('keeps each user to UPLOAD_DAILY pictures a day', async () => {
     const t = await app({ UPLOAD_DAILY: '3' });

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Role } from '../../contract';
 import { CANCELLED_NAME, PENDING_MSG } from '../src/domain/account';
+import { PAYABLE_FOR_MS } from '../src/domain/trade';
 import { completeWithdrawal } from '../src/domain/wallet';
 import { ERR } from '../src/errors';
 import { SMS_MSG } from '../src/domain/sms';
@@ -114,6 +115,32 @@ describe('cancelling an account', () => {
     const again = await signIn(t, 'goodsowner', { phone: shipper.phone });
     expect(again.id).not.toBe(shipper.id);
     expect(again.user).toMatchObject({ shippername: '', accountbalance: 0 });
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
+  });
+
+  it.each<[Role, string]>([
+    ['carowner', 'a fee'],
+    ['goodsowner', 'a recharge'],
+  ])('%s: refused while %s can still be paid (its payer may have paid the provider), then goes after the window', async (role) => {
+    const shipper = await approvedUser(t, 'goodsowner');
+    const car = await approvedUser(t, 'carowner');
+    const me = role === 'carowner' ? car : shipper;
+    const order =
+      role === 'carowner'
+        ? (await orderFee(t, car, (await postInvoice(t, shipper)).iid, '20')).code
+        : (await api<{ code: string }>(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 1, count: '5' }, shipper.headers)).result!.code;
+    const table = role === 'carowner' ? 'fee_orders' : 'recharge_orders';
+    const orderKept = async () => (await t.app.db.selectFrom(table).select('code').where('code', '=', order).executeTakeFirst()) !== undefined;
+    await freshCode(me);
+    const before = await snapshot(t.app.db);
+    expect(await cancel(me)).toEqual({ code: ERR.PENDING, msg: PENDING_MSG.paying });
+    expect(await snapshot(t.app.db)).toBe(before);
+
+    // once the order can no longer be paid, it goes with the account
+    t.clock.advance(PAYABLE_FOR_MS + 1000);
+    await freshCode(me);
+    expect(await cancel(me)).toMatchObject({ code: 0 });
+    expect(await orderKept()).toBe(false);
     expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 

@@ -42,7 +42,8 @@ async function startServer(dataDir: string): Promise<{ base: string; child: Chil
   });
   children.push(child);
   const base = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('the server did not start in 20 s')), 20_000);
+    // a cold tsx start on a loaded machine takes a while
+    const t = setTimeout(() => reject(new Error('the server did not start in 60 s')), 60_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (m) {
@@ -166,7 +167,8 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     } finally {
       await t.close();
     }
-  }, 30_000);
+    // a server and four operator commands, each a process of its own
+  }, 120_000);
 
   it('refuses what it cannot do well', async () => {
     const dir = tempDir();

@@ -207,8 +207,10 @@ export async function upload(
     });
   let res = await send();
   // fixtures upload many pictures at once; the server takes a few at a time and asks the rest to retry
-  for (let i = 0; i < 200 && res.json<Envelope>().code === ERR.BUSY; i++) {
-    await new Promise((r) => setTimeout(r, 5));
+  // (for a while: on a loaded machine the encodings ahead take their time)
+  const until = performance.now() + 20_000;
+  while (res.json<Envelope>().code === ERR.BUSY && performance.now() < until) {
+    await new Promise((r) => setTimeout(r, 10));
     res = await send();
   }
   const env = res.json<Envelope<{ originalpicpath: string; thumpicpath: string }>>();

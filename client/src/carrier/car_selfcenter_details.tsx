@@ -5,7 +5,7 @@ import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { mountScreen } from '../frame/screen';
 import { safePicUrl, safeTel } from '../frame/unit';
 import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type DetailInvoice } from '../common/invoice';
-import { parseRecord } from '../../../contract/coerce';
+import { asText, parseRecord } from '../../../contract/coerce';
 import type { OrderRow } from './order';
 import '../common/details.css';
 import './car_selfcenter_details.css';
@@ -62,8 +62,8 @@ export function SelfCenterDetailsView({ c }: { c: SelfCenterDetails }) {
         <div class="details-person car_selfcenter_details-shipper">
           <Avatar src={item.mysrc} size="large" />
           <div class="details-who car_selfcenter_details-who">
-            <div class="details-who-name car_selfcenter_details-name">{item.shippername ?? ''}</div>
-            <div class="muted">{item.shipperphone ?? ''}</div>
+            <div class="details-who-name car_selfcenter_details-name">{asText(item.shippername)}</div>
+            <div class="muted">{asText(item.shipperphone)}</div>
           </div>
           <button type="button" class="details-aside-call car_selfcenter_details-call accent" onClick={c.call}>
             <PhoneMark size={24} />

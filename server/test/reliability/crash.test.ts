@@ -54,7 +54,8 @@ async function start(at: Scratch): Promise<Server> {
   const errors: string[] = [];
   child.stderr!.on('data', (b: Buffer) => errors.push(b.toString()));
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in 20 s: ${errors.join('')}`)), 20_000);
+    // a cold npx and tsx start on a loaded machine takes a while
+    const timer = setTimeout(() => reject(new Error(`no listening line in 60 s: ${errors.join('')}`)), 60_000);
     lines.on('line', (line) => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (m) {
@@ -227,7 +228,7 @@ describe('SIGKILL in the middle of writes', () => {
     } finally {
       await kill(second);
     }
-  }, 45_000);
+  }, 120_000);
 });
 
 // the secret file is SQLite's; with DATABASE_URL the secret is a row of the database
@@ -244,5 +245,5 @@ describe.skipIf(onPostgres)('a first start killed before its secret was written'
     } finally {
       await kill(s);
     }
-  }, 30_000);
+  }, 90_000);
 });

@@ -53,7 +53,8 @@ describe('a stream over HTTP', () => {
 
   const streams = (stallMs?: number) => createWebStreams({ clock: realClock, fetch: (i, init) => fetch(i, init), stallMs, firstRetryMs: 50 });
   const sse = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream' });
-  const until = async (ok: () => boolean, ms = 3000) => {
+  // a wait, not a measure: long enough for a loaded machine
+  const until = async (ok: () => boolean, ms = 10_000) => {
     const end = Date.now() + ms;
     while (!ok()) {
       if (Date.now() > end) throw new Error('timed out');

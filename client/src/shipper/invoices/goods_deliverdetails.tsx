@@ -105,9 +105,9 @@ function OwnerRow({ entry, onCall }: { entry: CarOwnerEntry; onCall(): void }) {
     <div class="details-person gdd-owner">
       <Avatar src={entry.mysrc} size="large" />
       <div class="details-person-text gdd-owner-text">
-        <div class="details-person-name gdd-owner-name">{entry.carownername ?? ''}</div>
-        <div class="muted">{entry.carnumber ?? ''}</div>
-        <div class="muted">{entry.carownerphone ?? ''}</div>
+        <div class="details-person-name gdd-owner-name">{asText(entry.carownername)}</div>
+        <div class="muted">{asText(entry.carnumber)}</div>
+        <div class="muted">{asText(entry.carownerphone)}</div>
       </div>
       <button type="button" class="details-call gdd-owner-call" onClick={onCall}>
         <PhoneMark size={22} />

@@ -4,7 +4,7 @@ import type { ScreenEnv, ScreenLogic } from '../../platform/types';
 import { mountScreen } from '../../frame/screen';
 import { getStorageUser, reviewGuard, safeTel } from '../../frame/unit';
 import { addDetailFields, Avatar, DetailSection, InvoiceDetailBlock, PhoneMark, type CardInvoice, type DetailInvoice } from '../../common/invoice';
-import { parseRecord } from '../../../../contract/coerce';
+import { asText, parseRecord } from '../../../../contract/coerce';
 import '../../common/details.css';
 import './goods_zhaohuo_details.css';
 
@@ -53,9 +53,9 @@ function DetailsView({ ctl }: { ctl: Ctl }) {
         <div class="details-person gzd-shipper">
           <Avatar src={item.imgsrc} size="large" />
           <div class="details-person-text gzd-shipper-text">
-            <div class="details-person-name gzd-shipper-name">{item.shippername ?? ''}</div>
-            <div class="muted">{item.shippercompanyname ?? ''}</div>
-            <div class="muted">{item.shipperphone ?? ''}</div>
+            <div class="details-person-name gzd-shipper-name">{asText(item.shippername)}</div>
+            <div class="muted">{asText(item.shippercompanyname)}</div>
+            <div class="muted">{asText(item.shipperphone)}</div>
           </div>
           <button type="button" class="details-call gzd-call" onClick={() => void ctl.callShipper()}>
             <PhoneMark size={22} />

@@ -651,4 +651,14 @@ describe('ids and entries of the wrong kind', () => {
     const names = [...content('goods_deliverdetails').querySelectorAll('.gdd-owner-name')].map((n) => n.textContent);
     expect(names).toEqual(['司机1', '司机2']);
   });
+
+  it('goods_zhaohuo_details draws a shipper member that is a record as a blank', async () => {
+    setup();
+    const root = await open('goods_zhaohuo_details');
+    const record = { ref: true } as unknown as string;
+    fp.screens.fire('goods_zhaohuo_details', 'get_detail', { item: JSON.stringify(invoice(41, { shippername: record, shipperphone: record })) });
+    await fp.flush();
+    const shown = [...root.querySelectorAll('.gzd-shipper-text > *')].map((n) => n.textContent);
+    expect(shown).toEqual(['', '禹州货运', '']);
+  });
 });
