@@ -8,7 +8,7 @@ import { PAYABLE_FOR_MS } from '../src/domain/trade';
 import { completeWithdrawal } from '../src/domain/wallet';
 import { ERR } from '../src/errors';
 import { SMS_MSG } from '../src/domain/sms';
-import { api, approvedUser, FIXED_CODE, signIn, upload, type SignedIn, type TestApp, makeApp } from './helpers';
+import { api, approvedUser, FIXED_CODE, signIn, testSubscription, upload, type SignedIn, type TestApp, makeApp } from './helpers';
 import { ledgerFaults, snapshot } from './reliability/helpers';
 import { billsOf, C, confirmPayment, orderFee, postInvoice, S } from './trade';
 
@@ -201,14 +201,26 @@ describe('a copy of one’s own data', () => {
     for (const foreign of [other.phone, car.phone, String(car.user.bodynumber)]) expect(text).not.toContain(foreign);
   });
 
-  it('a car owner gets its record, routes, orders, looks and calls', async () => {
+  it('a car owner gets its record, routes, orders, looks and calls, alerts, 夜间免打扰 and push devices', async () => {
     const shipper = await approvedUser(t, 'goodsowner');
     const car = await approvedUser(t, 'carowner');
     const inv = await paidInvoice(shipper, car, '20');
     await api(t.app, C.addLook, { coid: car.id, invoiceid: inv.iid }, car.headers);
     expect((await api(t.app, C.addLine, { startaddress: '河南省', endaddress: '北京市', cartype: '不限 不限', carownerid: car.id }, car.headers)).code).toBe(0);
+    const matched = await postInvoice(t, shipper, { startaddress: '河南省 郑州市', endaddress: '北京市 朝阳区' });
+    expect((await api(t.app, C.setQuietHours, { coid: car.id, quiet: 1 }, car.headers)).code).toBe(0);
+    const device = testSubscription('export');
+    expect((await api(t.app, C.pushSubscribe, { coid: car.id, ...device }, car.headers)).code).toBe(0);
     const r = await api<Record<string, unknown>>(t.app, C.exportMyData, { coid: car.id }, car.headers);
-    const data = r.result as { profile: Record<string, unknown>; lines: unknown[]; orders: { price: number; shipperphone: string }[]; looks: { iid: number }[]; contacts: unknown[] };
+    const data = r.result as {
+      profile: Record<string, unknown>; lines: unknown[]; orders: { price: number; shipperphone: string }[]; looks: { iid: number }[]; contacts: unknown[];
+      alerts: { iid: number }[]; quietHours: number; pushDevices: { endpoint: string }[];
+    };
+    expect(data.alerts.map((a) => a.iid)).toEqual([Number(matched.iid)]);
+    expect(data.quietHours).toBe(1);
+    expect(data.pushDevices.map((d) => d.endpoint)).toEqual([device.endpoint]);
+    // the device's keys are no business of the copy
+    expect(JSON.stringify(data)).not.toContain(device.auth);
     expect(data.profile).toMatchObject({ coid: car.id, bodynumber: car.user.bodynumber });
     expect(data.lines).toHaveLength(1);
     expect(data.orders).toEqual([expect.objectContaining({ price: 20, shipperphone: shipper.phone })]);

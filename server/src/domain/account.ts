@@ -14,6 +14,7 @@ import {
   marksOf,
   picturesOf,
 } from '../db/accounts';
+import { alertDataOf } from '../db/alerts';
 import { ERR, Refusal } from '../errors';
 import { carOwnerRecord, getUser, shipperRecord } from './identity';
 import { CLOSED, invoiceRecord, OPEN, RECEIVED, shipperInvoices, TAKEN } from './invoices';
@@ -99,6 +100,10 @@ export interface PersonalData {
   orders?: Order[];
   looks?: { iid: number; at: number }[];
   contacts?: { iid: number; at: number }[];
+  /** invoices the car owner was alerted of, 夜间免打扰 (1: on), and the devices that take his pushes */
+  alerts?: { iid: number; at: number }[];
+  quietHours?: number;
+  pushDevices?: { endpoint: string; createtime: number }[];
   pictures: { originalpicpath: string; thumpicpath: string; createtime: number }[];
 }
 
@@ -123,6 +128,7 @@ export async function personalData(db: Db, id: number, role: Role, now: number):
       pictures,
     };
   }
+  const kept = await alertDataOf(db, id);
   return {
     exportedAt: now,
     role,
@@ -131,6 +137,9 @@ export async function personalData(db: Db, id: number, role: Role, now: number):
     orders: (await takenOrders(db, id, ALL)).rows.map(orderRecord),
     looks: await marksOf(db, 'invoice_looks', id),
     contacts: await marksOf(db, 'invoice_contacts', id),
+    alerts: kept.alerts,
+    quietHours: kept.quiet,
+    pushDevices: kept.devices,
     pictures,
   };
 }
