@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, DESIGNED_WAIT_MS, measureClient } from './client';
 import { measureAlerts } from './alerts';
-import { CONCURRENCY, measureSearch, type SearchFigures } from './search';
+import { CONCURRENCY, measureSearch, measureSearchPostgres, type PostgresSearchFigures, type SearchFigures } from './search';
 import { MANY, measureScaling, measureServing } from './serving';
 import { measureUploads, RSS_GOAL_MB, UPLOADERS } from './uploads';
 import type { WrkFigures } from './wrk';
@@ -81,7 +81,27 @@ try {
   }
   if (only === undefined || only === 'search') {
   const searches: SearchFigures[] = [];
-  for (const n of INVOICES) searches.push(await measureSearch(n, RUNS, log));
+  const onPostgres: PostgresSearchFigures[] = [];
+  for (const n of INVOICES) {
+    searches.push(await measureSearch(n, RUNS, log));
+    onPostgres.push(await measureSearchPostgres(n, RUNS, log));
+  }
+  rows.push(
+    ...onPostgres.map((p, k) => [
+      `\`goodSearch\` over HTTP, ${p.invoices.toLocaleString('en-US')} open invoices, ${CONCURRENCY} in flight, PostgreSQL (pool ${CONCURRENCY})`,
+      `${perSecond(p.http.perSecond)}, p99 ${ms(p.http.p99Ms)}`,
+      'the same on SQLite',
+      `${perSecond(searches[k].http.perSecond)}, p99 ${ms(searches[k].http.p99Ms)}`,
+      `SQLite ÷ PostgreSQL ${times(searches[k].http.perSecond / p.http.perSecond)} (goal ≤ 2×)`,
+    ]),
+    ...onPostgres.map((p, k) => [
+      `\`goodSearch\` through the data layer, one at a time, ${p.invoices.toLocaleString('en-US')} invoices, PostgreSQL`,
+      `${perSecond(p.direct.perSecond)}, p99 ${ms(p.direct.p99Ms)}`,
+      'the same on SQLite',
+      `${perSecond(searches[k].direct.perSecond)}, p99 ${ms(searches[k].direct.p99Ms)}`,
+      times(searches[k].direct.perSecond / p.direct.perSecond),
+    ]),
+  );
   rows.push(
     ...searches.map((s) => [
       `\`goodSearch\` over HTTP, ${s.invoices.toLocaleString('en-US')} open invoices, ${CONCURRENCY} in flight, SQLite`,

@@ -7,7 +7,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, openDb, type Db } from '../server/src/db';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { isPostgres, openDatabase, openDb, type Db } from '../server/src/db';
+import { startCluster } from '../server/test/pgCluster';
 import { searchOpen } from '../server/src/db/invoices';
 import { placeColumns, type Place } from '../server/src/db/places';
 import { parsePlace } from '../server/src/domain/places';
@@ -69,8 +72,28 @@ function places(): Place[] {
   return texts.map((t) => parsePlace(t)).filter((p): p is Place => p !== undefined);
 }
 
-/** `count` open invoices between random places of the tree, in one transaction. */
+/**
+ * `count` open invoices between random places of the tree, in one transaction. On PostgreSQL the
+ * trigger that keeps the open counts is set aside while they go in and the counts are made once
+ * afterwards, as its migration makes them, and the planner's statistics are brought up to date.
+ */
 export async function seed(db: Db, shipperid: number, count: number): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`alter table invoices disable trigger open_counts`.execute(db);
+    await seedRows(db, shipperid, count);
+    await sql`alter table invoices enable trigger open_counts`.execute(db);
+    for (const [table, a, b, c] of [['open_starts', 's1', 's2', 's3'], ['open_ends', 'e1', 'e2', 'e3']] as const) {
+      await sql`delete from ${sql.table(table)}`.execute(db);
+      await sql`insert into ${sql.table(table)} (c1, c2, c3, n) select ${sql.ref(a)}, ${sql.ref(b)}, ${sql.ref(c)}, count(*)
+        from invoices where status = 0 group by ${sql.ref(a)}, ${sql.ref(b)}, ${sql.ref(c)}`.execute(db);
+    }
+    await sql`vacuum analyze`.execute(db);
+    return;
+  }
+  await seedRows(db, shipperid, count);
+}
+
+async function seedRows(db: Db, shipperid: number, count: number): Promise<void> {
   const all = places();
   // a fixed sequence: every run measures the same data
   let state = 20181;
@@ -134,11 +157,11 @@ function get(agent: Agent, port: number, path: string, headers: Record<string, s
 }
 
 /** The server as `npm start` runs it (request logging at warn, as in production), or the bare yardstick. */
-export async function startServer(dataDir: string, script = 'server/src/main.ts'): Promise<{ port: number; child: ChildProcess }> {
+export async function startServer(dataDir: string, script = 'server/src/main.ts', env: Record<string, string> = {}): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const agent = new Agent();
@@ -282,5 +305,69 @@ export async function measureSearch(invoices: number, runs: number, log: Log): P
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface PostgresSearchFigures {
+  invoices: number;
+  seedMs: number;
+  /** the server as `npm start` runs it with DATABASE_URL, pool of CONCURRENCY connections */
+  http: Rate;
+  direct: Rate;
+}
+
+/**
+ * The same searches on PostgreSQL: a throwaway cluster (bench settings: fsync off, nothing else
+ * tuned), the same seeded invoices, the server with DATABASE_URL and a pool of CONCURRENCY connections.
+ */
+export async function measureSearchPostgres(invoices: number, runs: number, log: Log): Promise<PostgresSearchFigures> {
+  const cluster = await startCluster();
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvell-bench-pg-'));
+  const children: ChildProcess[] = [];
+  try {
+    const url = new URL(cluster.url);
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database karvell_bench');
+    await admin.end();
+    url.pathname = '/karvell_bench';
+    const databaseUrl = url.toString();
+    let db = await openDatabase({ dataDir, databaseUrl, databasePool: CONCURRENCY });
+    const now = Date.now();
+    const shipper = await createUser(db, { role: 'goodsowner', phone: '13900000000', clientid: '', created_at: now });
+    const driver = await createUser(db, { role: 'carowner', phone: '13900000001', clientid: '', created_at: now });
+    if (!shipper || !driver) throw new Error('bench users exist');
+    const token = await issueToken(db, driver.id, now);
+    const t = performance.now();
+    await seed(db, shipper.id, invoices);
+    const seedMs = performance.now() - t;
+    log(`${invoices} open invoices seeded into PostgreSQL in ${(seedMs / 1000).toFixed(1)} s`);
+    await db.destroy();
+
+    const headers = { 'Content-Type': 'application/json', Authorization: token, userid: String(driver.id) };
+    const server = await startServer(dataDir, 'server/src/main.ts', { DATABASE_URL: databaseUrl, DATABASE_POOL: String(CONCURRENCY) });
+    children.push(server.child);
+    await httpRun(server.port, headers, 1000);
+    const http: { n: number; lat: number[] }[] = [];
+    for (let i = 0; i < runs; i++) http.push(await httpRun(server.port, headers, HTTP_RUN_MS));
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    children.length = 0;
+
+    db = await openDatabase({ dataDir, databaseUrl, databasePool: 1 });
+    await directRun(db, 500);
+    const direct: { n: number; lat: number[]; each: number[][] }[] = [];
+    for (let i = 0; i < runs; i++) direct.push(await directRun(db, DIRECT_RUN_MS));
+    await db.destroy();
+    const each = SEARCHES.map(([a, b], k) => `${a} → ${b || '(any)'} ${median(direct.flatMap((r) => r.each[k])).toFixed(2)} ms`);
+    log(`PostgreSQL data layer by search on ${invoices}: ${each.join('; ')}`);
+    const figures = { invoices, seedMs, http: rateOf(http), direct: rateOf(direct) };
+    log(`goodSearch on PostgreSQL, ${invoices}: http ${figures.http.perSecond.toFixed(0)}/s p99 ${figures.http.p99Ms.toFixed(1)} ms; ` +
+      `data layer ${figures.direct.perSecond.toFixed(0)}/s p99 ${figures.direct.p99Ms.toFixed(1)} ms`);
+    return figures;
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    cluster.stop();
   }
 }

@@ -1,10 +1,11 @@
 import { buildApp } from './app';
-import { DatabaseUnavailable } from './db/postgres';
+import { DatabaseUnavailable, poolState } from './db/postgres';
 import { createMetrics, serveMetrics } from './metrics';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-const metrics = createMetrics({ processDefaults: true });
+// the pool's connections, on PostgreSQL (SQLite has no pool)
+const metrics = createMetrics({ processDefaults: true, pool: () => poolState(app.db) });
 const app = await buildApp(settings, { metrics }).catch((err: unknown) => {
   // an unreachable or refusing DATABASE_URL ends the start with one line, never a fall-back to SQLite
   if (err instanceof DatabaseUnavailable) {

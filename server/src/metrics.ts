@@ -22,7 +22,7 @@ export interface PoolState {
 }
 
 /** `processDefaults`: also the process's own figures (CPU, memory, event loop), for a served process only. */
-export function createMetrics(o: { pool?: () => PoolState; processDefaults?: boolean } = {}): Metrics {
+export function createMetrics(o: { pool?: () => PoolState | undefined; processDefaults?: boolean } = {}): Metrics {
   const registry = new Registry();
   if (o.processDefaults) collectDefaultMetrics({ register: registry });
   let pool: (() => PoolState | undefined) | undefined = o.pool;

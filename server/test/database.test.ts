@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { onPostgres, scratch, tableNames, type Scratch } from './engine';
 import { api, FIXED_CODE, upload, type TestApp } from './helpers';
@@ -105,6 +107,23 @@ describe('a DATABASE_URL that cannot be used', () => {
 });
 
 describe.runIf(onPostgres)('with DATABASE_URL', () => {
+  it('still answers a read it prepared once the schema changed under it (a newer worker migrated)', async () => {
+    const place = await scratch();
+    places.push(place);
+    // one connection, so that the second read meets the statement the first prepared
+    const db = await openDatabase({ dataDir: place.dir, databaseUrl: place.databaseUrl, databasePool: 1 });
+    try {
+      await db.insertInto('users').values({ role: 'goodsowner', phone: '13900000009', created_at: 1 }).execute();
+      const read = () => db.selectFrom('users').selectAll().where('phone', '=', '13900000009').execute();
+      expect(await read()).toHaveLength(1);
+      await sql`alter table users add column later text not null default 'x'`.execute(db);
+      expect((await read())[0]).toMatchObject({ phone: '13900000009', later: 'x' });
+      expect(await read()).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('keeps every table and its secret in the database: nothing under DATA_DIR, pictures in PICTURES_DIR, and two workers agree', async () => {
     const place = await scratch();
     places.push(place);

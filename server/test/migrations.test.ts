@@ -17,6 +17,8 @@ import { onPostgres, scratch, tableNames, type Scratch } from './engine';
 import { api } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** every migration's name, in the order the bookkeeping is read back */
+const ALL = MIGRATIONS.map((m) => m.name).sort();
 // a DATA_DIR's database as the server wrote it while it kept its own `schema_migrations` table: a
 // shipper (id 1) paid 50 by a car owner (id 2), recharged 30, withdrew 20; invoice 1 taken, 2 closed
 const BEFORE_MIGRATOR = fileURLToPath(new URL('./fixtures/data-before-migrator.sql', import.meta.url));
@@ -40,8 +42,8 @@ afterEach(async () => {
 });
 
 async function recorded(db: Kysely<unknown> | Db): Promise<string[]> {
-  const r = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-  return r.rows.map((x) => x.name);
+  const r = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return r.rows.map((x) => x.name).sort();
 }
 
 async function tableExists(db: Db, name: string): Promise<boolean> {
@@ -67,7 +69,7 @@ describe('migrations', () => {
     const now = Date.UTC(2024, 0, 15, 3, 0, 0);
     const app = await buildApp(settings, { clock: { now: () => now } });
     try {
-      expect(await recorded(app.db)).toEqual(MIGRATIONS.map((m) => m.name));
+      expect(await recorded(app.db)).toEqual(ALL);
       expect(await tableExists(app.db, 'schema_migrations')).toBe(false);
       const headers = { authorization: await issueToken(app.db, 1, now), userid: '1' };
       const shipper = await api(app, ENDPOINTS.goodsowner.queryOneShipper, { sid: 1 }, headers);
@@ -84,7 +86,7 @@ describe('migrations', () => {
     const again = await openDb(dir);
     try {
       expect(await migrate(again as never, MIGRATIONS)).toEqual([]);
-      expect(await recorded(again)).toEqual(MIGRATIONS.map((m) => m.name));
+      expect(await recorded(again)).toEqual(ALL);
     } finally {
       await again.destroy();
     }
@@ -115,7 +117,7 @@ describe('migrations', () => {
       expect(await tableExists(db, 'half_done')).toBe(false);
       // PostgreSQL runs one batch in one transaction: the migration before the failing one goes too
       expect(await tableExists(db, '910_fine')).toBe(!onPostgres);
-      expect(await recorded(db)).toEqual([...MIGRATIONS.map((m) => m.name), ...(onPostgres ? [] : ['910_fine'])]);
+      expect(await recorded(db)).toEqual([...ALL, ...(onPostgres ? [] : ['910_fine'])]);
     } finally {
       await db.destroy();
     }
@@ -133,7 +135,7 @@ describe('migrations', () => {
     await Promise.all([run(), run()]);
     const db = await place.open();
     try {
-      expect(await recorded(db)).toEqual(MIGRATIONS.map((m) => m.name));
+      expect(await recorded(db)).toEqual(ALL);
       expect(await tableExists(db, 'ledger')).toBe(true);
     } finally {
       await db.destroy();

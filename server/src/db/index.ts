@@ -60,8 +60,23 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, q: Q): Q {
  * depends on a read guards itself with a row lock or a conditional update.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(fn);
+  if (isPostgres(db)) return retried(() => db.transaction().execute(fn));
   return sqliteWriteTransaction(db, fn);
+}
+
+/** PostgreSQL's answer when it broke a deadlock by rolling one transaction back, or could not serialise it. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/** A transaction that PostgreSQL rolled back whole to break a deadlock runs again (a few times). */
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= 4 || !RETRYABLE.has(String((e as { code?: unknown }).code))) throw e;
+      await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 20));
+    }
+  }
 }
 
 const OLD_BOOKKEEPING = 'schema_migrations';

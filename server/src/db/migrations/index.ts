@@ -8,6 +8,7 @@ import * as m006 from './006_invoice_distance';
 import * as m006s from './006_server_secrets';
 import * as m007 from './007_personal_data';
 import * as m008 from './008_sign_in_budgets';
+import * as m008c from './008_covering_search';
 import * as m009 from './009_withdrawal_money';
 
 export interface Migration {
@@ -17,4 +18,4 @@ export interface Migration {
 }
 
 /** Applied in this order; append new ones at the end, never edit an applied one. */
-export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m006s, m007, m008, m009];
+export const MIGRATIONS: Migration[] = [m001, m002, m003, m004, m005, m006, m006s, m007, m008, m008c, m009];
