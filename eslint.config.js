@@ -1,7 +1,7 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 
-// The client's zones: an arrow may only point down (platform <- frame <- pickers <- common <- roles),
+// The client's zones: an arrow may only point down (platform <- frame <- pickers, common <- roles),
 // and a role never reaches into another role: what two of them use lives in common/.
 const ours = (dirs) => dirs.flatMap((d) => [`**/${d}`, `**/${d}/**`]);
 const restrict = (files, group, message) => ({
@@ -40,7 +40,7 @@ export default tseslint.config(
     'frame/ may use platform/ only'),
   restrict(['client/src/pickers/**'], ours(['common', 'shipper', 'carrier', 'test']),
     'pickers may use frame/ and platform/ only'),
-  restrict(['client/src/common/**'], ours(['shipper', 'carrier', 'test']), 'common/ imports no role'),
+  restrict(['client/src/common/**'], ours(['pickers', 'shipper', 'carrier', 'test']), 'common/ may use frame/ and platform/ only'),
   restrict(['client/src/shipper/invoices/**'], ours(['shipper/account', 'account', 'carrier', 'test']), ROLE),
   restrict(['client/src/shipper/account/**'], ours(['shipper/invoices', 'invoices', 'carrier', 'test']), ROLE),
   restrict(['client/src/carrier/**'], ours(['shipper', 'test']), ROLE),

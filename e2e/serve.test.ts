@@ -10,6 +10,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Endpoint } from '../contract';
 import { startCluster, type Cluster } from '../server/test/pgCluster';
+import { openStream } from '../server/test/sse';
+import pg from 'pg';
 import { createServer, type AddressInfo } from 'node:net';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -90,7 +92,8 @@ let workerPorts: number[] = [];
 beforeAll(async () => {
   // two workers on one throwaway PostgreSQL; info: each request's log line says the client address the worker saw
   cluster = await startCluster();
-  served = await startServe({ LOG_LEVEL: 'info', DATABASE_URL: cluster.url, WORKERS: '2' });
+  // a heartbeat every 300 ms, so that the alert stream's comment lines are seen passing nginx
+  served = await startServe({ LOG_LEVEL: 'info', DATABASE_URL: cluster.url, WORKERS: '2', ALERT_HEARTBEAT_MS: '300' });
   workerPorts = (/2 workers on 127\.0\.0\.1:([\d, ]+) \(PostgreSQL\)/.exec(served.output())?.[1] ?? '').split(', ').map(Number);
 });
 afterAll(async () => {
@@ -227,6 +230,48 @@ describe('npm run serve behind nginx', () => {
         }
       });
     expect(Object.fromEntries(seen)).toEqual({ plain: '127.0.0.2', spoofed: '127.0.0.2', chain: '127.0.0.2' });
+  });
+
+  it("passes a car owner's alert stream through nginx: its heartbeats, and within 2 s the alerts of posts on either worker", async () => {
+    const signUp = async (role: 'goodsowner' | 'carowner', phone: string) => {
+      const api = ENDPOINTS[role];
+      expect((await callApi(served.url, api.sendMsg, { phone })).code).toBe(0);
+      const reg = await callApi(served.url, api.register, { phone, code: CODE, clientid: '' });
+      expect(reg.code, reg.msg).toBe(0);
+      const user = (role === 'goodsowner' ? reg.result!.shipper : reg.result!.carOwner) as { sid?: number; coid?: number };
+      const id = String(user.sid ?? user.coid);
+      return { id, headers: { Authorization: String(reg.result!.token), userid: id } };
+    };
+    const [shipper, owner] = [await signUp('goodsowner', '13800000031'), await signUp('carowner', '13800000032')];
+    const db = new pg.Client({ connectionString: cluster!.url });
+    await db.connect();
+    try {
+      await db.query('update users set status = 1 where id in ($1, $2)', [shipper.id, owner.id]);
+    } finally {
+      await db.end();
+    }
+    const line = { carownerid: owner.id, startaddress: '河南省 许昌市 禹州市', endaddress: '湖北省 武汉市', cartype: '' };
+    expect((await callApi(served.url, ENDPOINTS.carowner.addLine, line, owner.headers)).code).toBe(0);
+
+    const stream = await openStream(served.url, owner);
+    expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    await stream.next((e) => e.event === 'count');
+    await expect.poll(() => stream.comments, { timeout: 5000 }).toBeGreaterThan(1);
+    try {
+      for (const base of workerPorts.map((p) => `http://127.0.0.1:${p}`)) {
+        const posted = await callApi(base, ENDPOINTS.goodsowner.saveInvoice, {
+          startaddress: '河南省 许昌市 禹州市', endaddress: '湖北省 武汉市 江岸区', cartype: '整车 4.2 高栏', goodstype: '建材',
+          goodsweight: '20', goodsvolume: '', remarks: '', loadingtime: '', price: '3000', shipperid: shipper.id,
+        }, shipper.headers);
+        expect(posted.code, posted.msg).toBe(0);
+        const sent = Date.now();
+        const e = await stream.next((x) => x.event === 'alert' && (JSON.parse(x.data) as { invoice: { iid: unknown } }).invoice.iid === posted.result!.iid);
+        expect(Date.now() - sent, base).toBeLessThan(2000);
+        expect(e.id).toMatch(/^\d+$/);
+      }
+    } finally {
+      stream.close();
+    }
   });
 
   it('stops nginx and every worker on SIGTERM', async () => {

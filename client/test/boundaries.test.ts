@@ -26,6 +26,7 @@ describe('import zones', () => {
     ['client/src/shipper/invoices/form.tsx', '../../carrier/routeForm'],
     ['client/src/common/invoice.tsx', '../shipper/invoices/ownList'],
     ['client/src/common/payFlow.ts', '../carrier/order'],
+    ['client/src/common/invoiceRows.ts', '../pickers/results'],
     ['client/src/pickers/picker.ts', '../common/invoice'],
     ['client/src/frame/api.ts', '../common/invoice'],
     ['client/src/frame/api.ts', '../pickers/results'],

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
@@ -15,6 +14,7 @@ import { poolState } from './db/postgres';
 import { serverSecret } from './db/secrets';
 import { ERR, MSG, Refusal } from './errors';
 import { loggerOptions } from './log';
+import { securityHeaders } from './securityHeaders';
 import { createMetrics, type Metrics } from './metrics';
 import { aliyunSmsProvider } from './providers/aliyunSms';
 import { alipayChannel } from './providers/alipay';
@@ -248,14 +248,18 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(ERR.NOT_FOUND, NOT_FOUND)));
 
-  await app.register(helmet, {
-    global: true,
+  const security = await securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // plain HTTP on a phone in the same network must keep working
     hsts: settings.behindTls ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
+  });
+  // on the raw reply, as helmet itself sets them: streams written straight to it carry them too
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const name in security) reply.raw.setHeader(name, security[name]);
+    done();
   });
 
   // JSON: checked for depth before it is parsed, then the standard parser (which refuses

@@ -4,10 +4,11 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Role } from '../../contract';
 import { CANCELLED_NAME, PENDING_MSG } from '../src/domain/account';
+import { PAYABLE_FOR_MS } from '../src/domain/trade';
 import { completeWithdrawal } from '../src/domain/wallet';
 import { ERR } from '../src/errors';
 import { SMS_MSG } from '../src/domain/sms';
-import { api, approvedUser, FIXED_CODE, signIn, upload, type SignedIn, type TestApp, makeApp } from './helpers';
+import { api, approvedUser, FIXED_CODE, signIn, testSubscription, upload, type SignedIn, type TestApp, makeApp } from './helpers';
 import { ledgerFaults, snapshot } from './reliability/helpers';
 import { billsOf, C, confirmPayment, orderFee, postInvoice, S } from './trade';
 
@@ -117,6 +118,32 @@ describe('cancelling an account', () => {
     expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
+  it.each<[Role, string]>([
+    ['carowner', 'a fee'],
+    ['goodsowner', 'a recharge'],
+  ])('%s: refused while %s can still be paid (its payer may have paid the provider), then goes after the window', async (role) => {
+    const shipper = await approvedUser(t, 'goodsowner');
+    const car = await approvedUser(t, 'carowner');
+    const me = role === 'carowner' ? car : shipper;
+    const order =
+      role === 'carowner'
+        ? (await orderFee(t, car, (await postInvoice(t, shipper)).iid, '20')).code
+        : (await api<{ code: string }>(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '', paytype: 1, count: '5' }, shipper.headers)).result!.code;
+    const table = role === 'carowner' ? 'fee_orders' : 'recharge_orders';
+    const orderKept = async () => (await t.app.db.selectFrom(table).select('code').where('code', '=', order).executeTakeFirst()) !== undefined;
+    await freshCode(me);
+    const before = await snapshot(t.app.db);
+    expect(await cancel(me)).toEqual({ code: ERR.PENDING, msg: PENDING_MSG.paying });
+    expect(await snapshot(t.app.db)).toBe(before);
+
+    // once the order can no longer be paid, it goes with the account
+    t.clock.advance(PAYABLE_FOR_MS + 1000);
+    await freshCode(me);
+    expect(await cancel(me)).toMatchObject({ code: 0 });
+    expect(await orderKept()).toBe(false);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
+  });
+
   it.each([
     ['a wrong code', '000000', ERR.CODE_WRONG, SMS_MSG.wrong],
     ['no code', '', ERR.PARAM, '请输入验证码'],
@@ -174,14 +201,26 @@ describe('a copy of one’s own data', () => {
     for (const foreign of [other.phone, car.phone, String(car.user.bodynumber)]) expect(text).not.toContain(foreign);
   });
 
-  it('a car owner gets its record, routes, orders, looks and calls', async () => {
+  it('a car owner gets its record, routes, orders, looks and calls, alerts, 夜间免打扰 and push devices', async () => {
     const shipper = await approvedUser(t, 'goodsowner');
     const car = await approvedUser(t, 'carowner');
     const inv = await paidInvoice(shipper, car, '20');
     await api(t.app, C.addLook, { coid: car.id, invoiceid: inv.iid }, car.headers);
     expect((await api(t.app, C.addLine, { startaddress: '河南省', endaddress: '北京市', cartype: '不限 不限', carownerid: car.id }, car.headers)).code).toBe(0);
+    const matched = await postInvoice(t, shipper, { startaddress: '河南省 郑州市', endaddress: '北京市 朝阳区' });
+    expect((await api(t.app, C.setQuietHours, { coid: car.id, quiet: 1 }, car.headers)).code).toBe(0);
+    const device = testSubscription('export');
+    expect((await api(t.app, C.pushSubscribe, { coid: car.id, ...device }, car.headers)).code).toBe(0);
     const r = await api<Record<string, unknown>>(t.app, C.exportMyData, { coid: car.id }, car.headers);
-    const data = r.result as { profile: Record<string, unknown>; lines: unknown[]; orders: { price: number; shipperphone: string }[]; looks: { iid: number }[]; contacts: unknown[] };
+    const data = r.result as {
+      profile: Record<string, unknown>; lines: unknown[]; orders: { price: number; shipperphone: string }[]; looks: { iid: number }[]; contacts: unknown[];
+      alerts: { iid: number }[]; quietHours: number; pushDevices: { endpoint: string }[];
+    };
+    expect(data.alerts.map((a) => a.iid)).toEqual([Number(matched.iid)]);
+    expect(data.quietHours).toBe(1);
+    expect(data.pushDevices.map((d) => d.endpoint)).toEqual([device.endpoint]);
+    // the device's keys are no business of the copy
+    expect(JSON.stringify(data)).not.toContain(device.auth);
     expect(data.profile).toMatchObject({ coid: car.id, bodynumber: car.user.bodynumber });
     expect(data.lines).toHaveLength(1);
     expect(data.orders).toEqual([expect.objectContaining({ price: 20, shipperphone: shipper.phone })]);

@@ -133,6 +133,9 @@ describe('the alert stream', () => {
     expect(s.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(s.headers.get('x-accel-buffering')).toBe('no');
     expect(s.headers.get('cache-control')).toContain('no-store');
+    // written straight to the connection, it still carries the security headers of every reply
+    expect(s.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(s.headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 
   it('refuses callers that are not a signed-in car owner', async () => {

@@ -50,10 +50,19 @@ export async function closeOpenInvoicesOf(db: Db, sid: number): Promise<void> {
   await db.updateTable('invoices').set({ status: CLOSED }).where('shipperid', '=', sid).where('status', '=', OPEN).execute();
 }
 
-/** Orders of the user not paid yet: their statements can no longer be paid (refused as unknown). */
-export async function dropUnpaidOrdersOf(db: Db, id: number, role: Role): Promise<void> {
-  if (role === 'goodsowner') await db.deleteFrom('recharge_orders').where('sid', '=', id).where('status', '=', 0).execute();
-  else await db.deleteFrom('fee_orders').where('coid', '=', id).where('status', '=', FEE_UNPAID).execute();
+/** True when the user made an order at `since` or later that is not paid yet (a recharge, or a fee). */
+export async function hasUnpaidOrderSince(db: Db, id: number, role: Role, since: number): Promise<boolean> {
+  const row =
+    role === 'goodsowner'
+      ? await db.selectFrom('recharge_orders').select('code').where('sid', '=', id).where('status', '=', 0).where('createtime', '>=', since).limit(1).executeTakeFirst()
+      : await db.selectFrom('fee_orders').select('code').where('coid', '=', id).where('status', '=', FEE_UNPAID).where('createtime', '>=', since).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Orders of the user not paid yet and made before `before`: their statements can no longer be paid. */
+export async function dropUnpaidOrdersOf(db: Db, id: number, role: Role, before: number): Promise<void> {
+  if (role === 'goodsowner') await db.deleteFrom('recharge_orders').where('sid', '=', id).where('status', '=', 0).where('createtime', '<', before).execute();
+  else await db.deleteFrom('fee_orders').where('coid', '=', id).where('status', '=', FEE_UNPAID).where('createtime', '<', before).execute();
 }
 
 /**

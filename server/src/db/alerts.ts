@@ -313,6 +313,19 @@ export async function subscriptionsOf(db: Db, coids: number[]): Promise<(Subscri
   return out;
 }
 
+/** What the alerts keep about one car owner, for the copy of his data. */
+export async function alertDataOf(db: Db, coid: number): Promise<{ alerts: { iid: number; at: number }[]; quiet: number; devices: { endpoint: string; createtime: number }[] }> {
+  const alerts = await db.selectFrom('alerts').select(['iid', 'at']).where('coid', '=', coid).orderBy('id').execute();
+  const settings = await db.selectFrom('alert_settings').select('quiet').where('coid', '=', coid).executeTakeFirst();
+  const devices = await db
+    .selectFrom('push_subscriptions')
+    .select(['endpoint', 'created_at as createtime'])
+    .where('coid', '=', coid)
+    .orderBy('id')
+    .execute();
+  return { alerts, quiet: settings?.quiet ?? 0, devices };
+}
+
 /** The push signing keys: the first worker's pair is everyone's. */
 export async function pushKeys(db: Db, make: () => { publicKey: string; privateKey: string }): Promise<{ publicKey: string; privateKey: string }> {
   const found = await db.selectFrom('push_keys').selectAll().where('id', '=', 1).executeTakeFirst();
