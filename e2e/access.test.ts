@@ -2,8 +2,10 @@
 // small pages of known colours and markup, and passes what meets WCAG AA.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
+import { screenLayer, shot, startHarness, waitForScreen, type Harness } from './harness';
 import { accessFaults } from './access';
+import { button, dismissLocation, makeUser, pickPlace, postInvoiceAs, SAMPLE_INVOICE, settle, tab } from './moves';
 
 let h: Harness;
 let page: Page;
@@ -48,5 +50,55 @@ describe('the accessibility check itself', () => {
   it('a page that cannot be zoomed', async () => {
     await page.setContent(PAGE('<meta name="viewport" content="width=device-width, maximum-scale=1, user-scalable=no">', '<p>货源</p>'));
     expect(await accessFaults(page)).toEqual([expect.stringMatching(/^axe meta-viewport \(\w+\): Zooming and scaling must not be disabled/)]);
+  });
+});
+
+// Lighthouse's accessibility audits are axe-core rules; the first screens pass all of axe's WCAG and
+// best-practice rules at every impact, which is what a score of 1.0 asks.
+describe('the first screens pass every rule, whatever its impact', () => {
+  it('the consent dialog of a first start, then the login', async () => {
+    const first = await h.newPhone({ firstLaunch: true, consent: false });
+    await waitForScreen(first, 'preindex');
+    await screenLayer(first, 'preindex').getByRole('dialog').waitFor();
+    expect(await accessFaults(first, { everyImpact: true })).toEqual([]);
+
+    const login = await h.newPhone();
+    await waitForScreen(login, 'login');
+    expect(await accessFaults(login, { everyImpact: true })).toEqual([]);
+    await settle(login);
+    await shot(login, 'a11y-after-login');
+    // the page itself: a language, a title, and zoom allowed
+    expect(await login.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Karvell']);
+    expect(await login.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
+  });
+});
+
+describe('the screens of the before-and-after pictures', () => {
+  it('a car owner\'s goods search with a result, and a shipper\'s personal center, pass the check', async () => {
+    const shipper = await makeUser(h, 'goodsowner', '王建国', { companyname: '禹州市建国物流有限公司' });
+    await postInvoiceAs(h, shipper, { ...SAMPLE_INVOICE });
+    const driver = await makeUser(h, 'carowner', '李师傅', { carnumber: '豫K12345' });
+    const car = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(driver.row)), token: driver.token } });
+    await waitForScreen(car, 'car_index');
+    await dismissLocation(car);
+    await tab(car, '货源搜索');
+    const search = screenLayer(car, 'car_searchgoods');
+    await button(search, /到达地/).tap();
+    await pickPlace(car, '北京市', '朝阳区');
+    await waitForScreen(car, 'car_index');
+    await button(search, '线路搜索').tap();
+    await search.locator('.inv-card').first().waitFor();
+    await settle(car);
+    expect(await accessFaults(car)).toEqual([]);
+    await shot(car, 'a11y-after-car_searchgoods');
+
+    const goods = await h.newPhone({ store: { user: JSON.stringify(shipperRecord(shipper.row)), token: shipper.token } });
+    await waitForScreen(goods, 'goods_index');
+    await dismissLocation(goods);
+    await tab(goods, '个人中心');
+    await screenLayer(goods, 'goods_personalcenter').getByText('禹州市建国物流有限公司').waitFor();
+    await settle(goods);
+    expect(await accessFaults(goods)).toEqual([]);
+    await shot(goods, 'a11y-after-goods_personalcenter');
   });
 });

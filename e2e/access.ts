@@ -5,6 +5,7 @@
  * evaluation, so the page's Content-Security-Policy stays as strict as it is.
  *
  *   await accessFaults(page)       // one line per fault; [] when the screen passes
+ *   await accessFaults(page, { everyImpact: true })  // moderate and minor findings as well
  *   await checkAccess(page)        // throws with the faults, once per distinct screen state
  */
 import { readFileSync } from 'node:fs';
@@ -19,10 +20,10 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 /** rules that fail whatever impact axe gives them: a page that cannot be zoomed (axe calls it moderate) */
 const ALWAYS = ['meta-viewport'];
 
-async function axeFaults(page: Page): Promise<string[]> {
+async function axeFaults(page: Page, everyImpact: boolean): Promise<string[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async ({ tags, always }: { tags: string[]; always: string[] }) => {
+  return page.evaluate(async ({ tags, always, every }: { tags: string[]; always: string[]; every: boolean }) => {
     interface AxeNode { target: unknown[]; failureSummary?: string }
     interface AxeResult { id: string; impact?: string | null; help: string; nodes: AxeNode[] }
     const axe = (window as unknown as {
@@ -33,11 +34,11 @@ async function axeFaults(page: Page): Promise<string[]> {
       resultTypes: ['violations'],
     });
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || always.includes(v.id))
+      .filter((v) => every || v.impact === 'serious' || v.impact === 'critical' || always.includes(v.id))
       .flatMap((v) =>
         v.nodes.slice(0, 5).map((n) => `axe ${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(n.target)}`),
       );
-  }, { tags: TAGS, always: ALWAYS });
+  }, { tags: TAGS, always: ALWAYS, every: everyImpact });
 }
 
 /**
@@ -153,9 +154,10 @@ async function atRest(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
-export async function accessFaults(page: Page): Promise<string[]> {
+/** `everyImpact`: moderate and minor findings count too (the first screen, as Lighthouse audits it) */
+export async function accessFaults(page: Page, opts: { everyImpact?: boolean } = {}): Promise<string[]> {
   await atRest(page);
-  return [...(await axeFaults(page)), ...(await contrastFaults(page))];
+  return [...(await axeFaults(page, opts.everyImpact ?? false)), ...(await contrastFaults(page))];
 }
 
 /** The screen state: the top screen, the sub-screens shown in it, and the dialogs open over it. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carOwnerRecord } from '../server/src/domain/identity';
-import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
+import { alertText, quiet, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { api, button, makeUser, postInvoiceAs, SAMPLE_INVOICE, type Account } from './moves';
 
 let h: Harness;
@@ -120,6 +120,7 @@ describe('matched goods come to the driver', () => {
     await button(search, '线路搜索').tap();
     await expect.poll(async () => (await search.locator('.inv-card').allTextContents()).join('|')).toContain('家具');
     expect((await search.locator('.inv-card').allTextContents()).join('|')).not.toContain('钢材');
+    await quiet(page);
     await shot(page, 'alerts-05-search-car');
   });
 

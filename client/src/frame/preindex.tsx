@@ -180,7 +180,10 @@ function PreindexView({ c }: { c: Preindex }) {
           <span key={i} class={`preindex-cube preindex-cube-${i + 1}`} />
         ))}
       </div>
-      <footer class="preindex-footer">2018</footer>
+      {/* a line of the screen, not the page's contentinfo landmark */}
+      <footer class="preindex-footer" role="none">
+        2018
+      </footer>
       <ConsentDialog c={c} />
     </div>
   );

@@ -324,9 +324,8 @@ describe('only the top screen is live for screen readers and keys', () => {
     shell.show('none', 0);
     son.show('none', 0);
     expect(layer('son1').hasAttribute('inert')).toBe(false);
-    const content = (id: string) => layer(id).querySelector(':scope > .kv-content')!;
-    expect(content('shell').getAttribute('role')).toBe('main');
-    expect(content('son1').getAttribute('role')).toBeNull();
+    expect(layer('shell').getAttribute('role')).toBe('main');
+    expect(layer('son1').getAttribute('role')).toBeNull();
     d.show('none', 0);
     expect(layer('shell').hasAttribute('inert')).toBe(true);
     expect(layer('detail').hasAttribute('inert')).toBe(false);

@@ -133,12 +133,12 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       this.layer = doc.createElement('div');
       this.layer.className = 'kv-layer';
       this.layer.dataset.screen = id;
+      // a screen, title bar and all, is the main landmark; an embedded one is part of its shell's
+      this.layer.setAttribute('role', 'main');
       this.layer.hidden = true;
       if (style.titleBar) this.layer.appendChild(this.buildTitleBar(style.titleBar));
       this.element = doc.createElement('div');
       this.element.className = 'kv-content';
-      // a screen's content is the main landmark; an embedded one is part of its shell's
-      this.element.setAttribute('role', 'main');
       if (style.titleBar) this.element.style.top = `${TITLE_BAR_PX}px`;
       if (style.bounce === false) this.element.style.overscrollBehavior = 'none';
       this.layer.appendChild(this.element);
@@ -146,7 +146,8 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
     }
 
     private buildTitleBar(bar: NonNullable<ScreenStyle['titleBar']>): HTMLElement {
-      const el = doc.createElement('header');
+      // part of the screen's main landmark, not a banner of its own
+      const el = doc.createElement('div');
       el.className = 'titlebar kv-native-titlebar';
       if (bar.backArrow !== false) {
         const btn = doc.createElement('button');
@@ -347,7 +348,7 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       c.parent = this;
       this.children.push(c);
       c.layer.classList.add('kv-embedded');
-      c.element.removeAttribute('role');
+      c.layer.removeAttribute('role');
       c.layer.style.top = `${(c.style.top ?? 0) + (this.style.titleBar ? TITLE_BAR_PX : 0)}px`;
       c.layer.style.bottom = `${c.style.bottom ?? 0}px`;
       this.layer.appendChild(c.layer);

@@ -15,7 +15,8 @@ export interface TitleBarProps {
 
 export function TitleBar({ title, onBack, right }: TitleBarProps): JSX.Element {
   return (
-    <header class="titlebar">
+    // part of the screen's main landmark, not a banner of its own
+    <div class="titlebar">
       {onBack && (
         <button type="button" class="titlebar-back" aria-label="返回" onClick={() => onBack()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -32,7 +33,7 @@ export function TitleBar({ title, onBack, right }: TitleBarProps): JSX.Element {
       )}
       <h1 class="titlebar-title">{title}</h1>
       {right !== undefined && right !== null && <div class="titlebar-right">{right}</div>}
-    </header>
+    </div>
   );
 }
 
