@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary directory, started on a
 // free loopback port, removed afterwards. initdb refuses to run as root, so as root it runs as the
 // `postgres` user. Debian keeps the programs outside PATH, under /usr/lib/postgresql/<major>/bin.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -77,6 +77,7 @@ export async function startCluster(o: { maxConnections?: number } = {}): Promise
     ].join(' ');
     as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
     const stop = () => {
+      watchdog.kill();
       try {
         as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } catch {
@@ -84,6 +85,14 @@ export async function startCluster(o: { maxConnections?: number } = {}): Promise
       }
       rmSync(dir, { recursive: true, force: true });
     };
+    // a run cut short (Ctrl-C, a closed pipe) never reaches stop(): the cluster goes with this process anyway
+    const pgCtl = `${root ? 'runuser -u postgres -- ' : ''}${JSON.stringify(join(bin, 'pg_ctl'))}`;
+    const watchdog = spawn(
+      'sh',
+      ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${pgCtl} -D ${JSON.stringify(data)} -m immediate -w stop; rm -rf ${JSON.stringify(dir)}`],
+      { detached: true, stdio: 'ignore' },
+    );
+    watchdog.unref();
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     const client = new pg.Client({ connectionString: url });
     try {
