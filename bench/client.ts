@@ -95,7 +95,10 @@ async function throttledPage(context: BrowserContext, network?: typeof REGULAR_4
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.loadingFinished', (e) => {
     bytes += e.encodedDataLength;
-    each.push(`${new URL(urls.get(e.requestId) ?? 'http://x/?').pathname} ${e.encodedDataLength} B`);
+    const url = new URL(urls.get(e.requestId) ?? 'http://x/?');
+    // an inlined picture's path is its whole content: its type is enough in the progress line
+    const name = url.protocol === 'data:' ? `data:${url.pathname.split(/[;,]/)[0]}` : url.pathname;
+    each.push(`${name} ${e.encodedDataLength} B`);
   });
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
   return { page, wire: () => bytes, each: () => each };

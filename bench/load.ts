@@ -69,6 +69,7 @@ async function startServer(dir: string) {
     env: {
       ...process.env,
       PORT: String(port),
+      HOST: '127.0.0.1',
       DATA_DIR: dir,
       SMS_FIXED_CODE: FIXED_CODE,
       CLIENT_DIR: join(dir, 'no-client'),
@@ -302,9 +303,12 @@ async function fuzz(requests: number): Promise<number> {
 /** `load [seconds] [users]` or `fuzz [requests]`; gives the exit status. */
 export async function main(args: string[]): Promise<number> {
   const [mode = 'load', a, b] = args;
-  if (mode === 'load') return load(Number(a ?? 60), Number(b ?? 200));
-  if (mode === 'fuzz') return fuzz(Number(a ?? 100_000));
-  console.error('usage: load [seconds] [users] | fuzz [requests]');
+  // a load run stays bounded: at most an hour, a few thousand users, a million hostile requests
+  const within = (x: number, max: number) => Number.isInteger(x) && x > 0 && x <= max;
+  const [seconds, users, requests] = [Number(a ?? 60), Number(b ?? 200), Number(a ?? 100_000)];
+  if (mode === 'load' && within(seconds, 3600) && within(users, 5000)) return load(seconds, users);
+  if (mode === 'fuzz' && within(requests, 1_000_000)) return fuzz(requests);
+  console.error('usage: load [seconds ≤ 3600] [users ≤ 5000] | fuzz [requests ≤ 1000000]');
   return 2;
 }
 

@@ -1,7 +1,8 @@
 // Karvell's benchmark: start-up weight and time, the address picker, a long paged list and the server's
 // goods search. Prints one table; every figure is the median of several runs. Not a test: nothing fails.
 //
-//   npm run bench                      (BENCH_RUNS=5, BENCH_INVOICES=1000,1000000)
+//   npm run bench                      every part below in turn (BENCH_RUNS=5, BENCH_INVOICES=1000,1000000)
+//   npm run bench -- client | search | serve | alerts | uploads      that part alone
 //   npm run bench -- load | fuzz       the server under load and under hostile input (bench/load.ts)
 //
 // Needs Chromium (CHROMIUM_PATH or `chromium` on PATH). Builds the client into a temp folder first, so
@@ -46,16 +47,29 @@ function buildClient(outDir: string): void {
 }
 
 // `npm run bench -- client`, `-- search`, `-- serve`, `-- alerts` or `-- uploads`: that part alone
-const only = process.argv[2];
+const PARTS = ['client', 'search', 'serve', 'alerts', 'uploads'];
+const only = process.argv[2] === 'serving' ? 'serve' : process.argv[2];
+if (only !== undefined && !PARTS.includes(only)) {
+  console.error(`usage: npm run bench [-- ${PARTS.join(' | ')} | load [seconds] [users] | fuzz [requests]]`);
+  process.exit(2);
+}
 const started = Date.now();
 const buildDir = mkdtempSync(join(tmpdir(), 'karvell-bench-build-'));
+let built = false;
+/** The client, built once for the parts that serve it. */
+const client = (): string => {
+  if (!built) {
+    log('building the client');
+    buildClient(buildDir);
+    built = true;
+  }
+  return buildDir;
+};
 try {
   const rows: string[][] = [];
   let browserVersion = '';
   if (only === undefined || only === 'client') {
-  log('building the client');
-  buildClient(buildDir);
-  const c = await measureClient(buildDir, RUNS, log);
+  const c = await measureClient(client(), RUNS, log);
   browserVersion = `Chromium ${c.browserVersion}, phone viewport 390×844; `;
   const split = (s: Sizes): string => `${kb(s.js + s.css)} (JS ${kb(s.js)}, CSS ${kb(s.css)})`;
   const own = c.loginMs - DESIGNED_WAIT_MS;
@@ -121,7 +135,7 @@ try {
   }
   if (only === undefined || only === 'serve') {
   const n = INVOICES[INVOICES.length - 1];
-  const f = await measureServing(n, RUNS, log);
+  const f = await measureServing(n, RUNS, client(), log);
   if (f) {
     const rate = (w: WrkFigures) => `${perSecond(w.perSecond)}, p50 ${ms(w.p50Ms)}, p99 ${ms(w.p99Ms)}${w.errors ? `, ${w.errors} errors` : ''}`;
     rows.push([
@@ -132,7 +146,7 @@ try {
   const workers = Number(process.env.BENCH_WORKERS ?? 4);
   // seeding PostgreSQL through the data layer takes about 3.5 minutes a million: a tenth of it by default
   const pgInvoices = Number(process.env.BENCH_PG_INVOICES ?? Math.min(n, 100_000));
-  const g = await measureScaling(pgInvoices, RUNS, workers, log);
+  const g = await measureScaling(pgInvoices, RUNS, workers, client(), log);
   if (g) {
     const rate = (w: WrkFigures) => `${perSecond(w.perSecond)}, p50 ${ms(w.p50Ms)}, p99 ${ms(w.p99Ms)}${w.errors ? `, ${w.errors} errors` : ''}`;
     rows.push([

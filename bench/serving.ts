@@ -72,7 +72,8 @@ export function loaded(port: number, headers: Record<string, string>, runs: numb
   return medianOf(Array.from({ length: runs }, () => wrk(port, SEARCH_PATHS, headers, MANY, RUN_S)));
 }
 
-export async function measureServing(invoices: number, runs: number, log: Log): Promise<ServingFigures | undefined> {
+/** `clientDir`: a built client, which `npm run serve` refuses to start without (the searches do not load it). */
+export async function measureServing(invoices: number, runs: number, clientDir: string, log: Log): Promise<ServingFigures | undefined> {
   if (!hasWrk()) {
     log('no wrk on PATH: the serving figures need it (apt-get install wrk)');
     return undefined;
@@ -89,7 +90,7 @@ export async function measureServing(invoices: number, runs: number, log: Log): 
     await stopped(one.child);
     log(`goodSearch, ${MANY} connections, the server alone: ${alone.perSecond.toFixed(0)}/s p50 ${alone.p50Ms.toFixed(1)} ms p99 ${alone.p99Ms.toFixed(1)} ms, ${alone.errors} errors`);
 
-    const s = await startServe({ DATA_DIR: dataDir, WORKERS: '1' });
+    const s = await startServe({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, WORKERS: '1' });
     children.push(s.child);
     const served = loaded(s.port, headers, runs);
     await stopped(s.child);
@@ -109,7 +110,7 @@ export interface ScalingFigures {
 }
 
 /** 1 worker and WORKERS_MANY workers behind nginx on one throwaway PostgreSQL, the same searches at MANY connections. */
-export async function measureScaling(invoices: number, runs: number, workers: number, log: Log): Promise<ScalingFigures | undefined> {
+export async function measureScaling(invoices: number, runs: number, workers: number, clientDir: string, log: Log): Promise<ScalingFigures | undefined> {
   if (!hasWrk() || !pgBin()) {
     log('no wrk or no PostgreSQL (initdb): the PostgreSQL serving figures need both');
     return undefined;
@@ -122,7 +123,7 @@ export async function measureScaling(invoices: number, runs: number, workers: nu
     const { headers } = await searchData(dataDir, invoices, log, cluster.url);
     const figures: WrkFigures[] = [];
     for (const n of [1, workers]) {
-      const s = await startServe({ DATA_DIR: dataDir, DATABASE_URL: cluster.url, WORKERS: String(n) });
+      const s = await startServe({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, DATABASE_URL: cluster.url, WORKERS: String(n) });
       children.push(s.child);
       const f = loaded(s.port, headers, runs);
       await stopped(s.child);

@@ -77,6 +77,8 @@ export interface Order {
   /** the information fee paid, in yuan */
   price: string | number;
   remark?: string;
+  /** the invoice's loading time, as the shipper chose it; empty when none */
+  loadingtime?: string;
   paytime: number | string;
   distance?: number | string;
   shippername?: string;

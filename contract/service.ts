@@ -13,3 +13,6 @@ export interface ServiceSettings {
  * before the daily clean-up deletes them; the privacy policy tells users the same figure.
  */
 export const RETENTION_DAYS = 30;
+
+/** What counterparts' records show instead of a cancelled user's name; the policy and the cancel screen name it. */
+export const CANCELLED_NAME = '已注销用户';

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
 import { screenLayer, shot, startHarness, waitForScreen, type Harness } from './harness';
-import { accessFaults } from './access';
+import { accessFaults, enlargeText } from './access';
+import { screenTextFaults } from './textCheck';
 import { button, dismissLocation, makeUser, pickPlace, postInvoiceAs, SAMPLE_INVOICE, settle, tab } from './moves';
 
 let h: Harness;
@@ -67,6 +68,17 @@ describe('the first screens pass every rule, whatever its impact', () => {
     expect(await accessFaults(login, { everyImpact: true })).toEqual([]);
     await settle(login);
     await shot(login, 'a11y-after-login');
+    await enlargeText(login, 2);
+    await settle(login);
+    await shot(login, 'a11y-text200-login');
+    expect(await screenTextFaults(login, screenLayer(login, 'login'))).toEqual([]);
+    // a field's box holds its text, and the code button keeps clear of the field before it
+    const boxes = await login.evaluate(() =>
+      ['.login-input', '.login-code-btn'].flatMap((sel) =>
+        [...document.querySelectorAll<HTMLElement>(sel)].map((el) => ({ sel, fits: el.scrollHeight <= el.clientHeight + 1 })),
+      ),
+    );
+    expect(boxes.filter((b) => !b.fits)).toEqual([]);
     // the page itself: a language, a title, and zoom allowed
     expect(await login.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Karvell']);
     expect(await login.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
@@ -91,6 +103,11 @@ describe('the screens of the before-and-after pictures', () => {
     await settle(car);
     expect(await accessFaults(car)).toEqual([]);
     await shot(car, 'a11y-after-car_searchgoods');
+    // at twice the text size the search, its card and the tab bar still read whole
+    await enlargeText(car, 2);
+    await settle(car);
+    await shot(car, 'a11y-text200-car_searchgoods');
+    expect(await screenTextFaults(car, screenLayer(car, 'car_index'))).toEqual([]);
 
     const goods = await h.newPhone({ store: { user: JSON.stringify(shipperRecord(shipper.row)), token: shipper.token } });
     await waitForScreen(goods, 'goods_index');

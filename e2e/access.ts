@@ -160,6 +160,23 @@ export async function accessFaults(page: Page, opts: { everyImpact?: boolean } =
   return [...(await axeFaults(page, opts.everyImpact ?? false)), ...(await contrastFaults(page))];
 }
 
+/**
+ * Text at `factor` times its size, as a phone's text-size setting does, with every length that is not a
+ * font size kept: each style rule's font size is multiplied in place (stylesheets through the CSSOM, which
+ * the page's security policy allows).
+ */
+export async function enlargeText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((k) => {
+    const scale = (rules: CSSRuleList): void => {
+      for (const r of [...rules]) {
+        if (r instanceof CSSStyleRule && r.style.fontSize) r.style.fontSize = `calc(${k} * ${r.style.fontSize})`;
+        if ('cssRules' in r) scale((r as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of [...document.styleSheets]) scale(sheet.cssRules);
+  }, factor);
+}
+
 /** The screen state: the top screen, the sub-screens shown in it, and the dialogs open over it. */
 function stateKey(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CANCELLED_NAME } from '../contract/service';
 import { updateUser } from '../server/src/db/users';
 import { alertText, quiet, readStore, screenLayer, shot, SMALL_PHONE, SMS_CODE, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { admin, api, button, dismissLocation, makeUser, photo, postInvoiceAs, SAMPLE_INVOICE, settle, tab, type Account } from './moves';
@@ -13,7 +14,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const CANCELLED = '已注销用户';
+const CANCELLED = CANCELLED_NAME;
 
 /** A head photo uploaded with the user's own token and set on its record, as the identity check would. */
 async function withPhoto(who: Account, role: 'goodsowner' | 'carowner'): Promise<string[]> {

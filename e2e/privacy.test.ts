@@ -22,7 +22,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-const API = /\/(shipper|carOwner|invoice|manage|sandbox|pictures)\//;
+// every group of the server's endpoints (the contract's paths, the push service, payments and pictures)
+const API = /\/(shipper|carOwner|invoice|manage|push|sandbox|pay|pictures)\//;
 
 /** Counts every position request of the page and every request to the server's endpoints. */
 async function watch(context: BrowserContext): Promise<{ api: string[] }> {

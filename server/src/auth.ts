@@ -34,3 +34,13 @@ export function authenticate(roles: readonly Role[]): preHandlerAsyncHookHandler
     req.user = { id: row.id, role: row.role, phone: row.phone, status: row.status, row };
   };
 }
+
+/**
+ * Whether the token the request came with still signs in its user: a long-lived stream asks again now and
+ * then, so that a newer sign-in elsewhere or an expired session ends it too.
+ */
+export async function stillSignedIn(req: FastifyRequest): Promise<boolean> {
+  if (!req.user) return false;
+  const row = await userOfToken(req.server.db, header(req, 'authorization'), req.server.clock.now());
+  return !!row && row.id === req.user.id && row.role === req.user.role;
+}

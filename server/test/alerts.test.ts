@@ -4,7 +4,7 @@ import type { Invoice, Line, Paged } from '../../contract';
 import { isQuietHour } from '../src/alerts/format';
 import { MAX_STREAMS_PER_OWNER } from '../src/alerts/hub';
 import { onPostgres } from './engine';
-import { api, approvedUser, makeApp, type SignedIn, type TestApp } from './helpers';
+import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
 import { openStream, type SseEvent, type StreamReader } from './sse';
 import { C, INVOICE, postInvoice, S } from './trade';
 
@@ -148,6 +148,20 @@ describe('the alert stream', () => {
       const r = await openStream(base, { headers });
       expect(r.refusal?.code, name).toBe(code);
     }
+  });
+
+  it('ends once the car owner signs in on another phone, and stays open while the session lives', async () => {
+    const u = await approvedUser(t, 'carowner');
+    const open = await openStream(base, u);
+    await open.next((e) => e.event === 'count');
+    // several heartbeats, each of which checks the session again
+    await new Promise((r) => setTimeout(r, 500));
+    expect(open.ended).toBe(false);
+    await signIn(t, 'carowner', { phone: u.phone, login: true });
+    const until = Date.now() + 10_000;
+    while (!open.ended && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(open.ended).toBe(true);
+    open.close();
   });
 
   it('starts with the unseen count, sends an alert for a matching post only, and zero once the list is seen', async () => {

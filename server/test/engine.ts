@@ -20,7 +20,8 @@ declare module 'vitest' {
   }
 }
 
-const clusterUrl = inject('pgUrl');
+// the benchmarks reuse these helpers outside vitest, where nothing is provided: SQLite there
+const clusterUrl = process.env.VITEST ? inject('pgUrl') : undefined;
 export const ENGINE: 'sqlite' | 'postgres' = clusterUrl ? 'postgres' : 'sqlite';
 export const onPostgres = ENGINE === 'postgres';
 

@@ -138,12 +138,18 @@ export async function api<R = Record<string, unknown>>(
   return res.json<Envelope<R>>();
 }
 
+// Each sign-in moves the app's clock on by a minute: sign-ins of one app go one after another, or
+// fixtures made at once (Promise.all) would see their codes expire under the others' minutes.
+const signingIn = new WeakMap<object, Promise<unknown>>();
+
 /** Registers a new user of the role (or logs in with `login: true`) and gives the sign-in. */
-export async function signIn(
-  t: TestApp,
-  role: Role,
-  o: { phone?: string; login?: boolean } = {},
-): Promise<SignedIn> {
+export function signIn(t: TestApp, role: Role, o: { phone?: string; login?: boolean } = {}): Promise<SignedIn> {
+  const turn = (signingIn.get(t.clock) ?? Promise.resolve()).then(() => signInNow(t, role, o));
+  signingIn.set(t.clock, turn.catch(() => undefined));
+  return turn;
+}
+
+async function signInNow(t: TestApp, role: Role, o: { phone?: string; login?: boolean }): Promise<SignedIn> {
   const phone = o.phone ?? newPhone();
   const sent = await api(t.app, ENDPOINTS[role].sendMsg, { phone });
   if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);

@@ -197,7 +197,7 @@ describe('settlement', () => {
 describe("the car owner's orders", () => {
   it('lists taken invoices as orders, latest payment first, with the fee and the shipper', async () => {
     const u = await approvedUser(t, 'carowner');
-    const a = await postInvoice(t, shipper, { remarks: '需要雨布' });
+    const a = await postInvoice(t, shipper, { remarks: '需要雨布', loadingtime: '2027-03-01 上午(6:00-12:00)' });
     const b = await postInvoice(t, shipper, { cartype: '零担 不限 平板', goodsweight: '', goodsvolume: '20' });
     await payFee(t, u, b.iid, '40', 'wxpay');
     t.clock.advance(5000);
@@ -211,6 +211,7 @@ describe("the car owner's orders", () => {
       price: 60,
       paytime: paidAt,
       remark: '需要雨布',
+      loadingtime: '2027-03-01 上午(6:00-12:00)',
       startaddress: a.startaddress,
       endaddress: a.endaddress,
       cartype: a.cartype,

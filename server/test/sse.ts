@@ -13,6 +13,8 @@ export interface StreamReader {
   events: SseEvent[];
   /** comment lines (heartbeats) seen */
   comments: number;
+  /** true once the server ended the stream */
+  ended: boolean;
   /** the JSON body when the server refused the stream */
   refusal?: { code: number; msg: string };
   /** waits for the first event after `from` (an index into `events`) that passes `pick` */
@@ -54,6 +56,7 @@ export async function openStream(base: string, u: Pick<SignedIn, 'headers'>, las
     headers: res.headers,
     events: [],
     comments: 0,
+    ended: false,
     async next(pick, o = {}) {
       const until = Date.now() + (o.timeoutMs ?? 5000);
       for (;;) {
@@ -75,7 +78,10 @@ export async function openStream(base: string, u: Pick<SignedIn, 'headers'>, las
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) return;
+        if (done) {
+          r.ended = true;
+          return;
+        }
         buf += value;
         let cut: number;
         while ((cut = buf.indexOf('\n\n')) >= 0) {

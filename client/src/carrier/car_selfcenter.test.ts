@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../../../contract';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { createCarSelfCenter, type CarSelfCenter } from './car_selfcenter';
-import { createSelfCenterDetails, type SelfCenterDetails } from './car_selfcenter_details';
+import { h, render } from 'preact';
+import { createSelfCenterDetails, SelfCenterDetailsView, type SelfCenterDetails } from './car_selfcenter_details';
 import { resetOrderItem } from './order';
 
 const USER = {
@@ -102,6 +103,23 @@ describe('car_selfcenter', () => {
     d.call();
     expect(fp.dialer.numbers).toEqual(['13800138000']);
     expect(fp.http.requests).toHaveLength(before);
+  });
+
+  it.each<[string, Partial<Order>, string[][]]>([
+    ['when to load and the remark', { loadingtime: '2027-03-01 上午(6:00-12:00)', remark: '一装一卸 到付' }, [['装车时间', '2027-03-01 上午(6:00-12:00)'], ['备注', '一装一卸 到付']]],
+    ['the remark alone', { remark: '需要雨布' }, [['备注', '需要雨布']]],
+    ['neither', { loadingtime: '', remark: '' }, []],
+  ])('an order\'s details show %s under 装车信息', async (_name, over, rows) => {
+    fp.screens.create('car_selfcenter_details');
+    await fp.flush();
+    fp.screens.fire('car_selfcenter_details', 'get_detail', { item: JSON.stringify(resetOrderItem(order(over))) });
+    await fp.flush();
+    const el = document.createElement('div');
+    render(h(SelfCenterDetailsView, { c: d }), el);
+    const section = [...el.querySelectorAll('.inv-section')].find((s) => s.querySelector('.inv-section-title')?.textContent === '装车信息');
+    const shown = section ? [...section.querySelectorAll('.row')].map((r) => [r.querySelector('.label')?.textContent, r.querySelector('.inv-value')?.textContent]) : [];
+    render(null, el);
+    expect(shown).toEqual(rows);
   });
 
   it('"我的路线" opens the stand-alone matched invoices, which the back key closes', async () => {

@@ -24,6 +24,8 @@ export function createSelfCenterDetails(env: ScreenEnv) {
     }
     const detail = addDetailFields(rec) as unknown as OrderDetail;
     detail.mysrc = safePicUrl(rec.shipperthumbodypicpath);
+    // an order names the invoice's remarks "remark"; the details show them under 装车信息
+    detail.remarks = asText(rec.remark);
     item.value = detail;
   }
 

@@ -4,6 +4,7 @@ import { signal } from '@preact/signals';
 import type { CarOwnerRecord, Role, ShipperRecord, UserRecord } from '../../../contract';
 import { noResult } from '../../../contract/replies';
 import { asText } from '../../../contract/coerce';
+import { CANCELLED_NAME } from '../../../contract/service';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { onEnter, TitleBar } from '../platform/widgets';
 import { callApi, isOk, REGEXP, showFailure, type Auth } from '../frame/api';
@@ -24,7 +25,7 @@ export interface CancelTexts {
 }
 
 const KEPT_BILLS =
-  '交易记录（信息费、退款、充值、提现）的金额和时间：依照《中华人民共和国电子商务法》自交易完成之日起保存不少于三年，其中您的姓名改为"已注销用户"，手机号和头像不再保留。';
+  `交易记录（信息费、退款、充值、提现）的金额和时间：依照《中华人民共和国电子商务法》自交易完成之日起保存不少于三年，其中您的姓名改为"${CANCELLED_NAME}"，手机号和头像不再保留。`;
 
 export const CANCEL_TEXTS: Record<Role, CancelTexts> = {
   goodsowner: {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import login from './login';
 import { screens as policyScreens } from './policyScreens';
-import { RETENTION_DAYS } from '../../../contract/service';
+import { CANCELLED_NAME, RETENTION_DAYS } from '../../../contract/service';
 import { privacyPolicy, userAgreement } from './policyTexts';
 
 let fp: FakePlatform;
@@ -67,7 +67,7 @@ describe('agreement and policy texts', () => {
     // the same figure the server's clean-up uses, for each kind of record it deletes
     expect(kept).toMatch(new RegExp(`短信验证码、登录记录、新货源提醒记录、超时未支付的支付单和已结束的登录会话在${RETENTION_DAYS}天后`));
     // a cancelled user's name becomes the placeholder; number and photo are not kept
-    expect(kept).toMatch(/姓名改为"已注销用户"，手机号和头像不再保留/);
+    expect(kept).toContain(`姓名改为"${CANCELLED_NAME}"，手机号和头像不再保留`);
     for (const right of ['下载我的数据', '注销账号']) expect(JSON.stringify(sections)).toContain(right);
   });
 });

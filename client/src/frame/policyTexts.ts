@@ -1,5 +1,5 @@
 // The user agreement and the privacy policy, written for this service. The operator is a build setting.
-import { RETENTION_DAYS } from '../../../contract/service';
+import { CANCELLED_NAME, RETENTION_DAYS } from '../../../contract/service';
 import { OPERATOR } from './config';
 
 export interface PolicySection {
@@ -106,7 +106,7 @@ export function privacyPolicy(op = OPERATOR): PolicyText {
         paragraphs: [
           '账号存续期间，我们保存您的资料和交易记录。',
           `短信验证码、登录记录、新货源提醒记录、超时未支付的支付单和已结束的登录会话在${RETENTION_DAYS}天后由系统定期自动删除；已产生交易记录的支付单随交易记录保存。`,
-          '注销账号时，我们删除您的身份信息、全部照片和收款码，关闭您发布中的货单，删除路线、提醒以及查看和联系记录，并结束所有登录。依照《中华人民共和国电子商务法》，交易记录须自交易完成之日起保存不少于三年：信息费、退款、充值和提现的金额与时间，以及相关货单的路线和货物信息继续保留，其中您的姓名改为"已注销用户"，手机号和头像不再保留。',
+          `注销账号时，我们删除您的身份信息、全部照片和收款码，关闭您发布中的货单，删除路线、提醒以及查看和联系记录，并结束所有登录。依照《中华人民共和国电子商务法》，交易记录须自交易完成之日起保存不少于三年：信息费、退款、充值和提现的金额与时间，以及相关货单的路线和货物信息继续保留，其中您的姓名改为"${CANCELLED_NAME}"，手机号和头像不再保留。`,
         ],
       },
       {

@@ -125,6 +125,7 @@ export interface OrderView {
   goodsvolume: string;
   goodstype: string;
   remarks: string;
+  loadingtime: string;
   distance: number | null;
   invoicestatus: number;
   /** who holds the invoice now: after a refund in transit, nobody (or a later taker) */
@@ -150,6 +151,7 @@ export async function takenOrders(db: Db, coid: number, page: Page): Promise<Pag
       'fee_orders.status',
       'fee_orders.paytime',
       ...ROUTE_AND_GOODS,
+      'invoices.loadingtime',
       'invoices.status as invoicestatus',
       'invoices.carownerid as invoicecarownerid',
       'shipper.name as shippername',

@@ -2,6 +2,7 @@
 import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { CarOwnerRecord, Invoice, Line, Order, Role, ShipperRecord, TradeRecord, WithdrawalRecord } from '../../../contract';
+import { CANCELLED_NAME } from '../../../contract/service';
 import { writeTransaction, type Db } from '../db';
 import {
   closeOpenInvoicesOf,
@@ -23,8 +24,7 @@ import { PICTURE_PATH } from './pictures';
 import { orderRecord, PAYABLE_FOR_MS, takenOrders } from './trade';
 import { billRecord, bills, withdrawalRecord, withdrawals } from './wallet';
 
-/** What counterparts' records show instead of a cancelled user's name. */
-export const CANCELLED_NAME = '已注销用户';
+export { CANCELLED_NAME };
 export const GONE = '用户不存在';
 
 export const PENDING_MSG = {

@@ -238,6 +238,8 @@ export function orderRecord(o: OrderView): Order {
     price: fenToYuan(o.amount_fen),
     paytype: o.paytype,
     remark: o.remarks,
+    // when to load: the driver who took the invoice needs it most
+    loadingtime: o.loadingtime,
     ...(o.distance !== null ? { distance: o.distance } : {}),
     paytime: o.paytime ?? 0,
     // an order refunded in transit ended closed, whatever became of the invoice since

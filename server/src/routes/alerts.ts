@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ALERT_STREAM_PATH, ENDPOINTS } from '../../../contract';
-import { authenticate } from '../auth';
+import { authenticate, stillSignedIn } from '../auth';
 import { quietOf, removeSubscription, saveSubscription, setQuiet, unseenCounts } from '../domain/alerts';
 import { SSE_HEADERS } from '../alerts/hub';
 import { clientIdOf } from '../alerts/push';
@@ -29,6 +29,17 @@ const alerts: FastifyPluginAsync = async (app) => {
       reply.raw.flushHeaders();
       req.socket.setKeepAlive(true);
       req.socket.setTimeout(0);
+      // the session is checked once more at every heartbeat: a sign-in on another phone ends this stream
+      const recheck = setInterval(() => {
+        void stillSignedIn(req).then(
+          (yes) => {
+            if (!yes) reply.raw.end();
+          },
+          (err: unknown) => req.log.warn({ err }, 'alert stream session check failed'),
+        );
+      }, app.settings.alertHeartbeatMs);
+      recheck.unref();
+      reply.raw.on('close', () => clearInterval(recheck));
       try {
         await app.alerts.hub.open(coid, reply.raw, lastId, app.clock.now());
       } catch (err) {

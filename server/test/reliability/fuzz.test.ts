@@ -14,6 +14,11 @@ import { replyFault, type FuzzRequest } from './inputs';
 import { fuzzWorld, TARGETS, type FuzzWorld } from './targets';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 80);
+// a failure prints its seed and path: FUZZ_SEED=<seed> FUZZ_PATH=<path> with -t '<test>' replays it
+const replay = {
+  ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}),
+  ...(process.env.FUZZ_PATH ? { path: process.env.FUZZ_PATH } : {}),
+};
 
 let t: TestApp;
 let w: FuzzWorld;
@@ -55,7 +60,7 @@ describe('every endpoint under hostile input', () => {
           if (x.refusalWritesNothing) expect(await changes(), `a refusal wrote rows: ${summary(req)} → ${res.body}`).toBe(before);
         }
       }),
-      { numRuns: RUNS * x.weight },
+      { numRuns: RUNS * x.weight, ...replay },
     );
   }, 10_000 + RUNS * 4 * 20);
 });
@@ -101,7 +106,7 @@ describe('file paths', () => {
           expect(res.body.startsWith('SQLite format 3'), url).toBe(false);
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 400, ...replay },
     );
   });
 });

@@ -237,7 +237,11 @@ export async function ledgerFaults(db: Db, platformStartFen = DEFAULT_PLATFORM_B
     if (f.status === FEE_TOOK && (!holds || (inv.status !== 1 && inv.status !== 3))) faults.push(`fee order ${f.code}: took an invoice that is not its payer's`);
     // refunded in transit, the invoice was let go (closed, perhaps republished and taken again);
     // refunded after receipt, it stays its payer's and received
-    if (f.status === FEE_REFUNDED && holds && inv.status !== 3) faults.push(`fee order ${f.code}: refunded, yet its payer still holds the invoice in state ${inv.status}`);
+    // (unless the payer took it again, republished, with a later order of its own)
+    const retaken = fees.some((g) => g !== f && g.iid === f.iid && g.coid === f.coid && g.status === FEE_TOOK);
+    if (f.status === FEE_REFUNDED && holds && inv.status !== 3 && !retaken) {
+      faults.push(`fee order ${f.code}: refunded, yet its payer still holds the invoice in state ${inv.status}`);
+    }
   }
   for (const inv of invoices) {
     const holders = fees.filter(

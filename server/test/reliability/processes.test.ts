@@ -147,6 +147,8 @@ describe('two server processes on one database', () => {
     `credits %s once when its payment notification arrives ${DELIVERIES} times at once, through both processes`,
     async (_name, kind) => {
       const before = await balanceFen(shipper);
+      // the rows of this payment only: the first test's winner may have paid 42 too
+      const lastRow = (await db.selectFrom('ledger').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0;
       let form: unknown;
       if (kind === 'fee') {
         const iid = await post(1);
@@ -160,8 +162,8 @@ describe('two server processes on one database', () => {
       const answers = await Promise.all(Array.from({ length: DELIVERIES }, (_, k) => httpConfirm(base(k), 'wxpay', form)));
       expect(answers.map((a) => [a.status, a.body.code])).toEqual(answers.map(() => [200, 0]));
       expect((await balanceFen(shipper)) - before).toBe(4200);
-      const credited = await db.selectFrom('ledger').select('id').where('sid', '=', shipper.id).where('amount_fen', '=', 4200).execute();
-      expect(credited).toHaveLength(kind === 'fee' ? 1 : 2);
+      const credited = await db.selectFrom('ledger').select('id').where('sid', '=', shipper.id).where('amount_fen', '=', 4200).where('id', '>', lastRow).execute();
+      expect(credited).toHaveLength(1);
       expect(await ledgerFaults(db)).toEqual([]);
     },
     60_000,

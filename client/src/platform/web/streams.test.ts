@@ -88,8 +88,9 @@ describe('a stream over HTTP', () => {
     };
     const got: string[] = [];
     open = streams(300).open(url, {}, { event: (_n, data) => void got.push(data) });
-    await until(() => seen.length >= 3, 10_000);
-    expect(got.length).toBeGreaterThanOrEqual(2);
+    // the third stream's event arrives a moment after its request
+    await until(() => seen.length >= 3 && got.length >= 2, 10_000);
+    expect(got.slice(0, 2)).toEqual(['x', 'x']);
     expect(seen[2].headers['last-event-id']).toBe('1');
   }, 15_000);
 
