@@ -54,6 +54,8 @@ beforeAll(async () => {
   t = await makeApp(liveEnv(ali, wx, base));
   // the providers reach our notification addresses over real HTTP
   await t.app.listen({ port, host: '127.0.0.1' });
+  // payers pay on the providers' pages at the service's own time
+  ali.now = wx.now = () => t.clock.now();
   [shipper, car, other] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner'), approvedUser(t, 'carowner')]);
 });
 afterAll(async () => {
@@ -111,6 +113,27 @@ describe.each(['alipay', 'wxpay'] as const)('the information fee through %s', (c
       expect(trade).toMatchObject({ out_trade_no: form.order, total: 5000, notify_url: `${base}/pay/notify/wxpay` });
       expect(new URL(form.url).searchParams.get('redirect_url')).toBe(`${base}/pay/return?order=${form.order}`);
     }
+    expect(await state(form.order)).toBe('unpaid');
+    expect(await statusOf(inv.iid)).toBe(0);
+  });
+
+  it("tells the provider when the order ends, in the provider's format, so a later payment is refused there", async () => {
+    const inv = await postInvoice(t, shipper);
+    const form = await feeStatement(car, inv.iid, '50', channel);
+    const { createtime } = await t.app.db.selectFrom('fee_orders').select('createtime').where('code', '=', form.order).executeTakeFirstOrThrow();
+    const end = Math.floor((createtime + 30 * 60_000) / 1000) * 1000;
+    if (channel === 'alipay') {
+      const { time_expire } = await ali.visit(form.url);
+      expect(time_expire).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      // Alipay reads it as Beijing time
+      expect(Date.parse(`${time_expire.replace(' ', 'T')}+08:00`)).toBe(end);
+    } else {
+      const { time_expire } = await wx.visit(form.url);
+      expect(time_expire).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/);
+      expect(Date.parse(time_expire)).toBe(end);
+    }
+    const double = channel === 'alipay' ? ali : wx;
+    await expect(double.pay(form.order, { at: end + 1000 })).rejects.toThrow('closed');
     expect(await state(form.order)).toBe('unpaid');
     expect(await statusOf(inv.iid)).toBe(0);
   });

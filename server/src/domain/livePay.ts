@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { ERR, Refusal, TRADE, TRADE_MSG } from '../errors';
 import { ProviderError, type Channel, type LiveChannel, type ProviderTrade } from '../providers/payments';
 import { yuanText } from './money';
-import { payable, settleFee, settleRecharge, type Kind } from './trade';
+import { PAYABLE_FOR_MS, payable, settleFee, settleRecharge, type Kind } from './trade';
 import { refundIncome, type RefundOutcome } from './wallet';
 
 // Payments through the real providers (PAYMENTS=live). A channel order hands out the provider's mobile
@@ -56,14 +56,14 @@ function statement(order: { code: string; amount_fen: number }, channel: Channel
 
 async function liveStatement(
   ch: LiveChannel,
-  order: { code: string; amount_fen: number },
+  order: { code: string; amount_fen: number; createtime: number },
   subject: string,
   at: Addresses,
 ): Promise<string> {
   const returnUrl = new URL(`${RETURN_PATH}?order=${encodeURIComponent(order.code)}`, at.publicUrl).href;
   const notifyUrl = new URL(notifyPath(ch.channel), at.publicUrl).href;
   const url = await unavailableOnFailure(() =>
-    ch.payUrl({ code: order.code, amountFen: order.amount_fen, subject }, { returnUrl, notifyUrl, payerIp: at.payerIp }),
+    ch.payUrl({ code: order.code, amountFen: order.amount_fen, subject, expiresAt: order.createtime + PAYABLE_FOR_MS }, { returnUrl, notifyUrl, payerIp: at.payerIp }),
   );
   return statement(order, ch.channel, url);
 }

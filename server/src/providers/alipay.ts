@@ -1,5 +1,5 @@
 import { AlipaySdk } from 'alipay-sdk';
-import { fenOf, fenText, ProviderError, type LiveChannel, type Notice, type RefundResult } from './payments';
+import { beijingText, fenOf, fenText, ProviderError, type LiveChannel, type Notice, type RefundResult } from './payments';
 
 // Alipay through its official Node SDK: the mobile web payment (alipay.trade.wap.pay) as a signed
 // address, notifications checked with Alipay's public key, and the trade query and refund interfaces,
@@ -49,6 +49,8 @@ export function alipayChannel(s: AlipaySettings, o: { timeoutMs?: number } = {})
           total_amount: fenText(order.amountFen),
           subject: order.subject,
           product_code: 'QUICK_WAP_WAY',
+          // the trade closes when our order does: a payment after that is refused by Alipay itself
+          time_expire: beijingText(order.expiresAt),
           quit_url: ctx.returnUrl,
         },
         returnUrl: ctx.returnUrl,

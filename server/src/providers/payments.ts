@@ -8,6 +8,8 @@ export interface PayOrder {
   code: string;
   amountFen: number;
   subject: string;
+  /** when we stop taking the payment (ms): the provider is told, so it refuses a later one itself */
+  expiresAt: number;
 }
 
 /** Where the payer comes back to, where the provider reports, and who pays (WeChat Pay asks). */
@@ -76,4 +78,9 @@ export function fenOf(yuan: unknown): number {
   if (typeof yuan !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(yuan)) return NaN;
   const [whole, part = ''] = yuan.split('.');
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+}
+
+/** Beijing time, to the second, as both providers read their times: "2024-01-15 10:00:00". */
+export function beijingText(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -1,6 +1,6 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { LiveChannel, Notice, PayContext, PayOrder, ProviderTrade, RawNotice, RefundResult } from './payments';
-import { ProviderError } from './payments';
+import { beijingText, ProviderError } from './payments';
 
 // WeChat Pay API v3, spoken with node:crypto as its published protocol describes: requests signed with
 // the merchant's API key (WECHATPAY2-SHA256-RSA2048), answers and notifications verified with the
@@ -99,6 +99,8 @@ export function wxpayChannel(s: WxpaySettings, o: { now?: () => number; timeoutM
         description: order.subject,
         out_trade_no: order.code,
         notify_url: ctx.notifyUrl,
+        // RFC 3339 with its offset: WeChat Pay refuses a payment after it
+        time_expire: `${beijingText(order.expiresAt).replace(' ', 'T')}+08:00`,
         amount: { total: order.amountFen, currency: 'CNY' },
         scene_info: { payer_client_ip: ctx.payerIp, h5_info: { type: 'Wap' } },
       });

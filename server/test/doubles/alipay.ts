@@ -14,6 +14,8 @@ export interface AlipayTrade {
   notify_url: string;
   return_url: string;
   trade_no: string;
+  /** Beijing time, "yyyy-MM-dd HH:mm:ss": the cashier takes no payment after it */
+  time_expire: string;
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS';
   /** refund requests accepted, by out_request_no */
   refunds: Map<string, string>;
@@ -27,6 +29,8 @@ export interface AlipayDouble {
   appPrivateKey: string;
   alipayPublicKey: string;
   trades: Map<string, AlipayTrade>;
+  /** the payer's time (ms): the service under test may run on a clock of its own */
+  now: () => number;
   /** requests whose application signature failed */
   forged: number;
   /** refund requests received, repeated ones included */
@@ -39,8 +43,8 @@ export interface AlipayDouble {
   refuseNextRefund(subCode: string): void;
   /** opens the mobile web payment address the server handed out, as the payer's browser would */
   visit(url: string): Promise<AlipayTrade>;
-  /** the payer pays; the notification is sent unless `notify` is false */
-  pay(order: string, o?: { notify?: boolean }): Promise<string | null>;
+  /** the payer pays at `at` (ms, default `now()`), refused past the trade's time_expire; the notification is sent unless `notify` is false */
+  pay(order: string, o?: { notify?: boolean; at?: number }): Promise<string | null>;
   /** sends a notification of the trade, as given, signed by Alipay's key or by `signWith` */
   notify(order: string, o?: { signWith?: string; fields?: Record<string, string> }): Promise<string>;
   close(): Promise<void>;
@@ -65,6 +69,10 @@ const content = (params: Record<string, string>, exclude: string[], keepEmpty = 
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
+
+/** Alipay's times: Beijing time, "yyyy-MM-dd HH:mm:ss" (compares as text) */
+const beijing = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+const TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 const sign = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 
@@ -93,6 +101,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
     appPrivateKey: app.privateKey,
     alipayPublicKey: alipay.publicKey,
     trades: new Map(),
+    now: Date.now,
     forged: 0,
     forgeAnswers: false,
     beforeRefund: null,
@@ -111,6 +120,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
     async pay(order, o = {}) {
       const t = double.trades.get(order);
       if (!t) throw new Error(`no trade ${order}`);
+      if (beijing(o.at ?? double.now()) > t.time_expire) throw new Error(`trade ${order} closed at ${t.time_expire}`);
       t.status = 'TRADE_SUCCESS';
       return o.notify === false ? null : double.notify(order);
     },
@@ -161,6 +171,8 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
     if (method === 'alipay.trade.wap.pay') {
       if (biz.product_code !== 'QUICK_WAP_WAY' || !/^\d+\.\d{2}$/.test(biz.total_amount ?? '')) return send('参数错误', 'text/plain');
+      // without an end time the cashier would take a payment at any later time
+      if (!TIME.test(biz.time_expire ?? '')) return send('参数错误: time_expire', 'text/plain');
       const known = double.trades.get(biz.out_trade_no);
       if (!known) {
         double.trades.set(biz.out_trade_no, {
@@ -170,6 +182,7 @@ export async function startAlipayDouble(): Promise<AlipayDouble> {
           notify_url: params.notify_url,
           return_url: params.return_url,
           trade_no: '2024' + randomBytes(10).toString('hex'),
+          time_expire: biz.time_expire,
           status: 'WAIT_BUYER_PAY',
           refunds: new Map(),
         });

@@ -15,6 +15,8 @@ export interface WxTrade {
   transaction_id: string;
   trade_state: 'NOTPAY' | 'SUCCESS';
   payer_client_ip: string;
+  /** RFC 3339 with offset, "yyyy-MM-DDTHH:mm:ss+08:00": no payment after it */
+  time_expire: string;
   refunds: Map<string, number>;
 }
 
@@ -29,6 +31,8 @@ export interface WxpayDouble {
   platformSerial: string;
   apiV3Key: string;
   trades: Map<string, WxTrade>;
+  /** the payer's time (ms): the service under test may run on a clock of its own */
+  now: () => number;
   forged: number;
   refundRequests: { out_trade_no: string; out_refund_no: string; refund: number }[];
   refuseNextRefund(code: string): void;
@@ -36,7 +40,8 @@ export interface WxpayDouble {
   forgeAnswers: boolean;
   /** the h5_url handed out, opened as the payer's browser would; gives the trade */
   visit(url: string): Promise<WxTrade>;
-  pay(order: string, o?: { notify?: boolean }): Promise<{ status: number; body: string } | null>;
+  /** the payer pays at `at` (ms, default `now()`), refused past the trade's time_expire */
+  pay(order: string, o?: { notify?: boolean; at?: number }): Promise<{ status: number; body: string } | null>;
   /** sends a notification of the trade; `tamper` breaks one part of it */
   notify(
     order: string,
@@ -53,6 +58,8 @@ const body = (req: IncomingMessage): Promise<string> =>
     req.on('end', () => resolve(s));
     req.on('error', reject);
   });
+
+const TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d+)?([+-]([01]\d|2[0-3]):[0-5]\d)$/;
 
 const sign = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 
@@ -118,6 +125,7 @@ export async function startWxpayDouble(): Promise<WxpayDouble> {
     platformSerial,
     apiV3Key,
     trades: new Map(),
+    now: Date.now,
     forged: 0,
     forgeAnswers: false,
     refundRequests: [],
@@ -133,6 +141,7 @@ export async function startWxpayDouble(): Promise<WxpayDouble> {
     async pay(order, o = {}) {
       const t = double.trades.get(order);
       if (!t) throw new Error(`no trade ${order}`);
+      if ((o.at ?? double.now()) > Date.parse(t.time_expire)) throw new Error(`trade ${order} closed at ${t.time_expire}`);
       t.trade_state = 'SUCCESS';
       return o.notify === false ? null : double.notify(order);
     },
@@ -176,6 +185,8 @@ export async function startWxpayDouble(): Promise<WxpayDouble> {
       if (b.mchid !== mchid || b.appid !== appid || !Number.isInteger(b.amount?.total) || b.scene_info?.h5_info?.type !== 'Wap') {
         return reply(res, 400, { code: 'PARAM_ERROR', message: '参数错误' });
       }
+      // an end time is needed, else the payer could pay at any later time
+      if (typeof b.time_expire !== 'string' || !TIME.test(b.time_expire)) return reply(res, 400, { code: 'PARAM_ERROR', message: 'time_expire 格式错误' });
       if (!double.trades.has(b.out_trade_no)) {
         double.trades.set(b.out_trade_no, {
           out_trade_no: b.out_trade_no,
@@ -185,6 +196,7 @@ export async function startWxpayDouble(): Promise<WxpayDouble> {
           transaction_id: '4200' + randomBytes(12).toString('hex'),
           trade_state: 'NOTPAY',
           payer_client_ip: b.scene_info.payer_client_ip,
+          time_expire: b.time_expire,
           refunds: new Map(),
         });
       }
