@@ -119,3 +119,15 @@ describe('the screens of the before-and-after pictures', () => {
     await shot(goods, 'a11y-after-goods_personalcenter');
   });
 });
+
+describe('twice the text size', () => {
+  it('the identity check\'s title gives way to its 退出登录 instead of running under it', async () => {
+    const newcomer = await makeUser(h, 'carowner', '', {}, false);
+    const page = await h.newPhone({ store: { user: JSON.stringify(carOwnerRecord(newcomer.row)), token: newcomer.token } });
+    await waitForScreen(page, 'car_ownercheck');
+    await enlargeText(page, 2);
+    await settle(page);
+    await shot(page, 'a11y-text200-car_ownercheck');
+    expect(await screenTextFaults(page, screenLayer(page, 'car_ownercheck'))).toEqual([]);
+  });
+});

@@ -15,9 +15,9 @@ export function cacheControlOf(path: string): string {
 }
 
 /**
- * Headers that only a document (the page, a worker script) acts on. A hashed script, stylesheet or
- * picture under assets/ goes without them: they would cost about 550 bytes on every such reply, which
- * the page loads a dozen of before the login can be used.
+ * Headers that only a document (the page, a worker script) acts on. Every other file of the build (a
+ * hashed script, stylesheet or picture under assets/, the icons, the manifest) goes without them: they
+ * would cost about 550 bytes on every such reply, which the page loads several of before the login can be used.
  */
 export const DOCUMENT_ONLY_HEADERS = [
   'content-security-policy',
@@ -30,8 +30,12 @@ export const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ] as const;
 
-/** A file of the build that no page or worker is ever made of: a hashed file under assets/ that is not a page. */
+/**
+ * A file of the build that no page or worker is ever made of: anything but a page and the scripts
+ * outside assets/ (the service worker and the scripts it imports).
+ */
 export function isSubresource(path: string): boolean {
   const original = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
-  return HASHED.test(original) && !original.endsWith('.html');
+  if (original.endsWith('.html')) return false;
+  return HASHED.test(original) || !original.endsWith('.js');
 }

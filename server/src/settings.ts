@@ -76,7 +76,8 @@ const SECRET_BYTES = 32;
  */
 export function loadSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE);
-  if (!existsSync(file) || statSync(file).size === 0) {
+  const missing = !existsSync(file);
+  if (missing || statSync(file).size === 0) {
     const tmp = `${file}.${process.pid}.new`;
     const fd = openSync(tmp, 'w', 0o600);
     try {
@@ -86,8 +87,10 @@ export function loadSecret(dataDir: string): Buffer {
       closeSync(fd);
     }
     try {
-      if (existsSync(file)) renameSync(tmp, file);
-      else linkSync(tmp, file);
+      // a missing one is only ever created, never replaced: of processes starting at once one
+      // writes it and the others read that one (replacing it here left them with different secrets)
+      if (missing) linkSync(tmp, file);
+      else renameSync(tmp, file);
     } catch (e) {
       // another process created it first: theirs is kept
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

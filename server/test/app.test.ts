@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract';
 import { buildApp } from '../src/app';
@@ -9,6 +12,7 @@ import { MIGRATIONS } from '../src/db/migrations';
 import { ERR } from '../src/errors';
 import { safeUrl } from '../src/log';
 import { loadSecret, loadSettings } from '../src/settings';
+import { onPostgres } from './engine';
 import { makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -103,6 +107,29 @@ describe('settings and storage', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  // with DATABASE_URL the secret is a row of the database
+  it.skipIf(onPostgres)('gives processes that start at once on a new DATA_DIR one secret', async () => {
+    const dirs = Array.from({ length: 10 }, () => mkdtempSync(join(tmpdir(), 'karvell-')));
+    try {
+      // each process waits for the same moment (to the microsecond) on each folder, then reads or makes its secret
+      const at = Date.now() + 5000;
+      const script = `
+        const { loadSecret } = await import(${JSON.stringify(fileURLToPath(new URL('../src/settings.ts', import.meta.url)))});
+        const got = ${JSON.stringify(dirs)}.map((dir, k) => {
+          while (performance.timeOrigin + performance.now() < ${at} + k * 50);
+          return loadSecret(dir).toString('hex');
+        });
+        process.stdout.write(JSON.stringify(got));
+      `;
+      const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+      const seen = (await Promise.all(Array.from({ length: 6 }, run))).map((r) => JSON.parse(r.stdout) as string[]);
+      const kept = dirs.map((dir) => loadSecret(dir).toString('hex'));
+      for (const got of seen) expect(got).toEqual(kept);
+    } finally {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('reads its settings with their defaults', () => {
     const dir = mkdtempSync(join(tmpdir(), 'karvell-'));

@@ -18,6 +18,8 @@ const FILES: Record<string, string | Buffer> = {
   'assets/index-Ab3_x-9Z.js': `export const greeting = ${JSON.stringify('车主找货 '.repeat(200))};\n`,
   'assets/index-C0ffee12.css': `.card{color:#333;padding:.2rem}\n`.repeat(40),
   'sw.js': `self.addEventListener('fetch', () => {});\n`.repeat(20),
+  'push-sw.js': `self.addEventListener('push', () => {});\n`.repeat(20),
+  'icon.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(20)}</svg>`,
   'manifest.webmanifest': JSON.stringify({ name: 'Karvell', icons: Array.from({ length: 12 }, (_, i) => ({ src: `icon-${i}.png` })) }),
   'favicon.ico': Buffer.alloc(MIN_BYTES * 2, 7),
   'tiny.txt': 'x',
@@ -83,11 +85,15 @@ describe('the built client', () => {
     }
   });
 
-  it('sends the security headers only a document acts on with the page and the worker, not with hashed files', async () => {
+  it('sends the security headers only a document acts on with the page and the worker, not with its other files', async () => {
     const cases: [url: string, document: boolean][] = [
       ['/', true],
+      ['/index.html', true],
       ['/sw.js', true],
-      ['/manifest.webmanifest', true],
+      ['/push-sw.js', true],
+      ['/manifest.webmanifest', false],
+      ['/icon.svg', false],
+      ['/favicon.ico', false],
       ['/assets/index-Ab3_x-9Z.js', false],
       ['/assets/index-C0ffee12.css', false],
     ];

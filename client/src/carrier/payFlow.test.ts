@@ -80,6 +80,15 @@ describe('amount checks', () => {
     render(null, box);
   });
 
+  it('the amount field is named for what it is, not by its yuan sign', async () => {
+    await openPay();
+    const box = document.createElement('div');
+    render(h(PayAmountField, { c: pay }), box);
+    expect(box.querySelector('input')?.getAttribute('aria-label')).toBe('信息费金额（元）');
+    expect(box.querySelector('.payamount-yuan')?.getAttribute('aria-hidden')).toBe('true');
+    render(null, box);
+  });
+
   it('lets "00" through to the server as typed', async () => {
     await openPay();
     await tap('00', 1);

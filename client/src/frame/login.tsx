@@ -4,7 +4,7 @@ import type { Role } from '../../../contract';
 import { carOwnerSignIn, noResult, shipperSignIn } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
 import { onEnter } from '../platform/widgets/enter';
-import logo from '../assets/logo.svg';
+import { logo } from './logo';
 import { callApi, isOk, REGEXP, showFailure } from './api';
 import { createCountdown } from './countdown';
 import { targetFor } from './routing';

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Role } from '../../../contract';
 import { recordResult } from '../../../contract/replies';
 import type { ScreenEnv, ScreenLogic, ScreenId } from '../platform/types';
-import logo from '../assets/logo.svg';
+import { logo } from './logo';
 import { callApi, isOk } from './api';
 import { GUIDE_CLOSE_DELAY_MS, LEAVE_DELAY_MS, routeAfterRefresh, startPlan } from './routing';
 import { openPolicy, PolicyLink, type PolicyId } from './policyLinks';

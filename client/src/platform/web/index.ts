@@ -1,6 +1,6 @@
 import './tokens.css';
 import './base.css';
-import type { PaymentChannel, PaymentService, Platform, Wheels } from '../types';
+import type { EventStreamHandle, EventStreams, PaymentChannel, PaymentService, Platform, PositionService, Wheels } from '../types';
 import { realClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebDialer } from './dialer';
@@ -9,12 +9,10 @@ import { createWebDialogs } from './dialogs';
 import { createWebGallery } from './gallery';
 import { createWebHttp } from './http';
 import { applyRootFont } from './layout';
-import { paymentsDemo } from './paymentsMode';
-import { createWebPosition, type ReverseGeocoder } from './position';
+import type { ReverseGeocoder } from './position';
 import { createWebPush } from './push';
 import { createScreenStack } from './stack';
 import { createWebStore } from './store';
-import { createWebStreams } from './streams';
 
 export interface WebPlatformOptions {
   /** server base address, no trailing slash */
@@ -24,6 +22,9 @@ export interface WebPlatformOptions {
   /** the server's public settings reply, whose `result.payments` tells play money ("sandbox") */
   settingsUrl?: string;
 }
+
+/** How long a stream waits before its code is fetched again, when that failed (offline, no worker yet). */
+const SIGNED_IN_RETRY_MS = 5000;
 
 /** The phone's facilities over web APIs, living in `root`. */
 export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): Platform {
@@ -75,6 +76,55 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
       return (await places).lookup(latitude, longitude);
     },
   };
+  // streams, position and the payments' mode are first used after login: their code comes then
+  let signedIn: Promise<typeof import('./signedIn')> | null = null;
+  const loadSignedIn = () =>
+    (signedIn ??= import('./signedIn').catch((err: unknown) => {
+      signedIn = null;
+      throw err;
+    }));
+  let position: Promise<PositionService> | null = null;
+  const loadPosition = (): Promise<PositionService> =>
+    (position ??= loadSignedIn().then(
+      (m) => m.createWebPosition(win.navigator?.geolocation, geocoder),
+      (err: unknown) => { position = null; throw err; },
+    ));
+  let demo: Promise<() => Promise<boolean>> | null = null;
+  const loadDemo = (): Promise<() => Promise<boolean>> =>
+    (demo ??= loadSignedIn().then(
+      (m) => m.paymentsDemo(http, opts.settingsUrl),
+      (err: unknown) => { demo = null; throw err; },
+    ));
+  let streamsOf: Promise<EventStreams> | null = null;
+  const loadStreams = (): Promise<EventStreams> =>
+    (streamsOf ??= loadSignedIn().then(
+      (m) => m.createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
+      (err: unknown) => { streamsOf = null; throw err; },
+    ));
+  const streams: EventStreams = {
+    open(url, headers, handlers) {
+      let closed = false;
+      let inner: EventStreamHandle | null = null;
+      const start = (): void => {
+        loadStreams().then(
+          (s) => {
+            if (!closed) inner = s.open(url, headers, handlers);
+          },
+          // like a dropped stream: tried again until it is closed
+          () => {
+            if (!closed) clock.setTimeout(start, SIGNED_IN_RETRY_MS);
+          },
+        );
+      };
+      start();
+      return {
+        close() {
+          closed = true;
+          inner?.close();
+        },
+      };
+    },
+  };
   let platform: Platform | null = null;
   const screens = createScreenStack({
     root: screensHost,
@@ -90,16 +140,17 @@ export function createWebPlatform(root: HTMLElement, opts: WebPlatformOptions): 
     dialogs,
     wheels: { pick: async (spec) => (await loadWheels()).pick(spec) },
     device: createWebDevice(win),
-    position: createWebPosition(win.navigator?.geolocation, geocoder),
+    position: { current: async (options) => (await loadPosition()).current(options) },
     dialer: createWebDialer(dialogs, doc),
     gallery: createWebGallery(doc),
     payment: {
       channels: async () => (await loadPayment()).channels(),
       request: async (channel, statement) => (await loadPayment()).request(channel, statement),
-      demo: paymentsDemo(http, opts.settingsUrl),
+      // a question that could not be asked answers false, as a failed one does
+      demo: () => loadDemo().then((ask) => ask(), () => false),
     },
     push: createWebPush(win, store),
-    streams: createWebStreams({ clock, fetch: (input, init) => win.fetch(input, init), win }),
+    streams,
     files: createWebFiles(doc, win.URL),
     clock,
   };
