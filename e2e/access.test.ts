@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carOwnerRecord, shipperRecord } from '../server/src/domain/identity';
-import { screenLayer, shot, startHarness, waitForScreen, type Harness } from './harness';
+import { quiet, screenLayer, shot, startHarness, waitForScreen, type Harness } from './harness';
 import { accessFaults, enlargeText } from './access';
 import { screenTextFaults } from './textCheck';
 import { button, dismissLocation, makeUser, pickPlace, postInvoiceAs, SAMPLE_INVOICE, settle, tab } from './moves';
@@ -102,6 +102,7 @@ describe('the screens of the before-and-after pictures', () => {
     await search.locator('.inv-card').first().waitFor();
     await settle(car);
     expect(await accessFaults(car)).toEqual([]);
+    await quiet(car);
     await shot(car, 'a11y-after-car_searchgoods');
     // at twice the text size the search, its card and the tab bar still read whole
     await enlargeText(car, 2);
@@ -116,6 +117,7 @@ describe('the screens of the before-and-after pictures', () => {
     await screenLayer(goods, 'goods_personalcenter').getByText('禹州市建国物流有限公司').waitFor();
     await settle(goods);
     expect(await accessFaults(goods)).toEqual([]);
+    await quiet(goods);
     await shot(goods, 'a11y-after-goods_personalcenter');
   });
 });
