@@ -243,6 +243,57 @@ describe.each(['alipay', 'wxpay'] as const)('the information fee through %s', (c
     expect(refunds).toHaveLength(1);
   });
 
+  it('a payment reported after the order ended goes back through the provider, once however often it is reported, and is never credited', async () => {
+    const inv = await postInvoice(t, shipper);
+    const before = await balanceOf(t, shipper);
+    const form = await feeStatement(car, inv.iid, '50', channel);
+    const double = channel === 'alipay' ? ali : wx;
+    await double.visit(form.url);
+    // paid in time on the provider's page, reported only after our 30 minutes
+    await double.pay(form.order, { notify: false });
+    t.clock.advance(31 * 60_000);
+    const notify = async () => (channel === 'alipay' ? ali.notify(form.order) : String((await wx.notify(form.order)).status));
+    const taken = channel === 'alipay' ? 'success' : '204';
+    // the provider refuses the refund once: the notice is answered unread, so it comes again
+    double.refuseNextRefund(channel === 'alipay' ? 'ACQ.SYSTEM_ERROR' : 'SYSTEM_ERROR');
+    expect(await notify()).not.toBe(taken);
+    expect(t.logs.some((l) => l.includes('not handled yet') && l.includes(form.order))).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await notify()).toBe(taken);
+    expect(await statusOf(inv.iid)).toBe(0);
+    expect(await balanceOf(t, shipper)).toBe(before);
+    expect(await incomesOf(inv.iid)).toHaveLength(0);
+    expect(await state(form.order)).toBe('returned');
+    // every request carried the order's one refund number: the payer got the money back once
+    const refunds = channel === 'alipay' ? ali.trades.get(form.order)!.refunds : wx.trades.get(form.order)!.refunds;
+    expect([...refunds]).toEqual([[`B${form.order}`, channel === 'alipay' ? '50.00' : 5000]]);
+    const numbers = (channel === 'alipay' ? ali.refundRequests : wx.refundRequests)
+      .filter((r) => r.out_trade_no === form.order)
+      .map((r) => ('out_request_no' in r ? r.out_request_no : r.out_refund_no));
+    expect(numbers.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(numbers)).toEqual(new Set([`B${form.order}`]));
+    // the order stays refused to anyone who tries to pay it again
+    expect((await api(t.app, channel === 'alipay' ? C.aliPayOrder : C.wxPayOrder, { code: form.order }, car.headers)).code).not.toBe(0);
+  });
+
+  it('a payment for an order we no longer have is answered as read and told to the operator with what the notice carried', async () => {
+    const inv = await postInvoice(t, shipper);
+    const before = await balanceOf(t, shipper);
+    const form = await feeStatement(car, inv.iid, '50', channel);
+    const double = channel === 'alipay' ? ali : wx;
+    await double.visit(form.url);
+    await double.pay(form.order, { notify: false });
+    // removed meanwhile, as the clean-up of old orders or an account cancellation does
+    await t.app.db.deleteFrom('fee_orders').where('code', '=', form.order).execute();
+    if (channel === 'alipay') expect(await ali.notify(form.order)).toBe('success');
+    else expect((await wx.notify(form.order)).status).toBe(204);
+    const line = t.logs.find((l) => l.includes('by hand') && l.includes(form.order));
+    expect(line).toBeDefined();
+    const tradeNo = channel === 'alipay' ? ali.trades.get(form.order)!.trade_no : wx.trades.get(form.order)!.transaction_id;
+    expect(JSON.parse(line!)).toMatchObject({ channel, order: form.order, amountFen: 5000, tradeNo, settled: 'unknown' });
+    expect(await statusOf(inv.iid)).toBe(0);
+    expect(await balanceOf(t, shipper)).toBe(before);
+  });
+
   it('a refund goes through the provider with a refund number of the bill; the wallet changes once it is accepted', async () => {
     const inv: Invoice = await postInvoice(t, shipper);
     const form = await feeStatement(car, inv.iid, '50', channel);
@@ -298,6 +349,26 @@ describe('a recharge', () => {
     await payThrough(channel, form);
     await payThrough(channel, form);
     expect(await balanceOf(t, shipper)).toBe(before + 80);
+  });
+});
+
+describe('a recharge paid after its order ended', () => {
+  it.each(['alipay', 'wxpay'] as const)('through %s goes back through the provider and credits nothing', async (channel) => {
+    const before = await balanceOf(t, shipper);
+    const saved = await api<{ code: string }>(t.app, S.saveRechargeOrder, { sid: shipper.id, shippername: '王小明', paytype: PAYTYPE[channel], count: '80' }, shipper.headers);
+    const r = await api(t.app, channel === 'alipay' ? S.aliPayRechargeOrder : S.wxPayRechargeOrder, { code: saved.result!.code }, shipper.headers);
+    const form = JSON.parse(String(r.form)) as Live;
+    const double = channel === 'alipay' ? ali : wx;
+    await double.visit(form.url);
+    await double.pay(form.order, { notify: false });
+    t.clock.advance(31 * 60_000);
+    // the payer comes back first: the provider is asked, and the answer returns the money
+    expect(await state(form.order)).toBe('returned');
+    if (channel === 'alipay') expect(await ali.notify(form.order)).toBe('success');
+    else expect((await wx.notify(form.order)).status).toBe(204);
+    expect(await balanceOf(t, shipper)).toBe(before);
+    const refunds = channel === 'alipay' ? ali.trades.get(form.order)!.refunds : wx.trades.get(form.order)!.refunds;
+    expect([...refunds.keys()]).toEqual([`B${form.order}`]);
   });
 });
 

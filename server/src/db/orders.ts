@@ -99,6 +99,24 @@ export async function markFeeOrder(
   return r.numUpdatedRows === 1n;
 }
 
+/**
+ * A recharge paid after its order ended is handed back to the provider and credited to nobody: it stays
+ * unpaid (status 0) with the time it came in as `paytime`.
+ */
+export const rechargeReturned = (o: { status: number; paytime: number | null }): boolean => o.status === 0 && o.paytime !== null;
+
+/** Marks an unpaid recharge order returned; false when it had moved on already. */
+export async function markRechargeReturned(trx: Db, code: string, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('recharge_orders')
+    .set({ paytime: now })
+    .where('code', '=', code)
+    .where('status', '=', 0)
+    .where('paytime', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
 /** Marks a recharge order paid; false when it was paid already. */
 export async function markRechargePaid(trx: Db, code: string, now: number): Promise<boolean> {
   const r = await trx
@@ -106,6 +124,7 @@ export async function markRechargePaid(trx: Db, code: string, now: number): Prom
     .set({ status: 1, paytime: now })
     .where('code', '=', code)
     .where('status', '=', 0)
+    .where('paytime', 'is', null)
     .executeTakeFirst();
   return r.numUpdatedRows === 1n;
 }

@@ -1,8 +1,8 @@
 import { getUser } from '../db/users';
 import { getInvoice, OPEN } from '../db/invoices';
 import { getBill } from '../db/ledger';
-import { FEE_RETURNED, FEE_TOOK, FEE_UNPAID, getFeeOrder, getRechargeOrder } from '../db/orders';
-import type { Db } from '../db';
+import { FEE_RETURNED, FEE_TOOK, FEE_UNPAID, getFeeOrder, getRechargeOrder, markFeeOrder, markRechargeReturned, rechargeReturned } from '../db/orders';
+import { writeTransaction, type Db } from '../db';
 import { ERR, Refusal, TRADE, TRADE_MSG } from '../errors';
 import { ProviderError, type Channel, type LiveChannel, type ProviderTrade } from '../providers/payments';
 import { yuanText } from './money';
@@ -83,29 +83,61 @@ export async function liveRechargeStatement(db: Db, ch: LiveChannel, code: strin
 export type Settled =
   /** credited now or before */
   | 'settled'
-  /** paid for an invoice someone else took meanwhile: handed back to the provider for a refund */
+  /** paid when we could no longer take it (the invoice taken meanwhile, or the order past its end): refunded through the provider */
   | 'returned'
-  /** not ours, another channel's, or another amount: nothing credited */
+  /** a genuine payment for an order we do not have (never made, or deleted since): for the operator to return */
+  | 'unknown'
+  /** ours but of another channel or amount: nothing credited, for the operator */
   | 'mismatch'
   | 'unpaid';
+
+/** Marks an unpaid order past its end returned, unless it moved on meanwhile. */
+function returnExpired(db: Db, kind: Kind, code: string, now: number): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const o = kind === 'fee' ? await getFeeOrder(trx, code, { lock: true }) : await getRechargeOrder(trx, code, { lock: true });
+    if (!o || o.status !== 0 || now - o.createtime <= PAYABLE_FOR_MS) return false;
+    return kind === 'fee' ? markFeeOrder(trx, code, FEE_UNPAID, { status: FEE_RETURNED, paytime: now }) : markRechargeReturned(trx, code, now);
+  });
+}
 
 /**
  * A trade the provider vouched for (a verified notification or our own verified query) settles its
  * order when it is one of ours, of this channel and for the order's amount. Settling twice changes
- * nothing; a fee that came too late for its invoice is refunded through the provider.
+ * nothing. A payment we cannot take (its invoice taken meanwhile, or its order past its end, which
+ * the provider was told but may still report late) goes back through the provider, with a refund
+ * number fixed by the order so that a repeated notice is the same refund; a refund the provider
+ * refuses or does not answer throws, so that the notice is answered unread and comes again.
  */
 export async function settleTrade(db: Db, ch: LiveChannel, trade: ProviderTrade, now: number): Promise<Settled> {
   if (!trade.paid) return 'unpaid';
   const kind = kindOf(trade.order);
-  const order = kind === 'fee' ? await getFeeOrder(db, trade.order) : kind === 'recharge' ? await getRechargeOrder(db, trade.order) : undefined;
-  const channel: Channel | undefined = order?.paytype === 1 ? 'alipay' : order?.paytype === 2 ? 'wxpay' : undefined;
-  if (!order || channel !== ch.channel || order.amount_fen !== trade.amountFen) return 'mismatch';
-  if (kind === 'recharge') return (await settleRecharge(db, trade.order, now)) ? 'settled' : 'mismatch';
-  const settled = await settleFee(db, trade.order, now);
-  if (settled === 'missing') return 'mismatch';
-  if (settled === 'took') return 'settled';
-  const r = await ch.refund({ order: trade.order, refundNo: `B${trade.order}`, amountFen: order.amount_fen, totalFen: order.amount_fen, reason: '货单已被接走' });
-  if (!r.accepted) throw new Error(`fee ${trade.order} came too late and its refund was refused: ${r.reason}`);
+  if (!kind) return 'unknown';
+  const read = () => (kind === 'fee' ? getFeeOrder(db, trade.order) : getRechargeOrder(db, trade.order));
+  const order = await read();
+  if (!order) return 'unknown';
+  const channel: Channel | undefined = order.paytype === 1 ? 'alipay' : order.paytype === 2 ? 'wxpay' : undefined;
+  if (channel !== ch.channel || order.amount_fen !== trade.amountFen) return 'mismatch';
+  if (order.status === 0 && now - order.createtime > PAYABLE_FOR_MS) await returnExpired(db, kind, trade.order, now);
+  if (kind === 'recharge') {
+    const current = await getRechargeOrder(db, trade.order);
+    if (!current || !rechargeReturned(current)) {
+      return (await settleRecharge(db, trade.order, now)) ? 'settled' : 'unknown';
+    }
+  } else {
+    const settled = await settleFee(db, trade.order, now);
+    if (settled === 'missing') return 'unknown';
+    if (settled === 'took') return 'settled';
+  }
+  const returned = await read();
+  const late = !returned?.paytime || returned.paytime - returned.createtime > PAYABLE_FOR_MS;
+  const r = await ch.refund({
+    order: trade.order,
+    refundNo: `B${trade.order}`,
+    amountFen: order.amount_fen,
+    totalFen: order.amount_fen,
+    reason: late ? '订单已超时' : '货单已被接走',
+  });
+  if (!r.accepted) throw new Error(`${kind} ${trade.order} could not be taken and its refund was refused: ${r.reason}`);
   return 'returned';
 }
 
@@ -118,8 +150,10 @@ export type PayState = 'paid' | 'unpaid' | 'returned' | 'missing';
 export async function payState(db: Db, channels: LiveChannels, code: string, now: number): Promise<PayState> {
   const kind = kindOf(code);
   const read = async () => (kind === 'fee' ? getFeeOrder(db, code) : kind === 'recharge' ? getRechargeOrder(db, code) : undefined);
-  const stateOf = (o: { status: number }): PayState =>
-    kind === 'fee' ? (o.status === FEE_UNPAID ? 'unpaid' : o.status === FEE_RETURNED ? 'returned' : 'paid') : o.status === 0 ? 'unpaid' : 'paid';
+  const stateOf = (o: { status: number; paytime: number | null }): PayState =>
+    kind === 'fee'
+      ? o.status === FEE_UNPAID ? 'unpaid' : o.status === FEE_RETURNED ? 'returned' : 'paid'
+      : rechargeReturned(o) ? 'returned' : o.status === 0 ? 'unpaid' : 'paid';
   const order = await read();
   if (!order) return 'missing';
   if (stateOf(order) !== 'unpaid') return stateOf(order);

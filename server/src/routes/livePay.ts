@@ -26,12 +26,22 @@ const livePay: FastifyPluginAsync = async (app) => {
       } else if (!notice.trade) {
         taken = true;
       } else {
-        const settled = await settleTrade(app.db, ch, notice.trade, app.clock.now());
-        req.log.info({ channel, order: notice.trade.order, settled }, 'payment notification');
-        if (settled === 'settled' || settled === 'returned') app.metrics.paymentsSettled.inc({ kind: notice.trade.order.startsWith('F') ? 'fee' : 'recharge', channel });
-        // a genuine notice for a wrong amount or an order we never made is still answered as read:
-        // asking again would not change it
-        taken = true;
+        const { order, amountFen, tradeNo } = notice.trade;
+        try {
+          const settled = await settleTrade(app.db, ch, notice.trade, app.clock.now());
+          if (settled === 'unknown' || settled === 'mismatch') {
+            // genuine money we cannot credit and cannot match to an order of ours: the operator returns it
+            req.log.error({ channel, order, amountFen, tradeNo, settled }, 'payment notification for no order of ours: return it to the payer by hand');
+          } else {
+            req.log.info({ channel, order, settled }, 'payment notification');
+          }
+          if (settled === 'settled' || settled === 'returned') app.metrics.paymentsSettled.inc({ kind: order.startsWith('F') ? 'fee' : 'recharge', channel });
+          // handled (credited, refunded, or told to the operator): asking again would not change it
+          taken = true;
+        } catch (e) {
+          // a refund refused or not reached: the provider sends the notice again and we try again
+          req.log.warn({ channel, order, amountFen, tradeNo, reason: (e as Error).message }, 'payment notification not handled yet');
+        }
       }
       const a = ch.answer(taken);
       return reply.code(a.status).type(a.type).send(a.body);
