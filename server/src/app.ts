@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Envelope } from '../../contract';
 import { createAlerts, type Alerts } from './alerts';
 import { pgBus, type AlertBus } from './alerts/bus';
-import { cacheControlOf, DOCUMENT_ONLY_HEADERS, isSubresource } from './assets';
+import { cacheControlOf, DOCUMENT_ONLY_HEADERS, IMMUTABLE, isSubresource } from './assets';
 import type { AuthUser } from './auth';
 import { openDatabase, type Db } from './db';
 import { poolState } from './db/postgres';
@@ -303,8 +303,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.header('Cache-Control', cacheControlOf(path));
+        const cache = cacheControlOf(path);
+        reply.header('Cache-Control', cache);
         if (isSubresource(path)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h);
+        // a file kept for a year without asking is never revalidated: its validators would only cost bytes
+        if (cache === IMMUTABLE) for (const h of ['etag', 'last-modified']) reply.removeHeader(h);
       },
     });
   }

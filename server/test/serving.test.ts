@@ -78,10 +78,11 @@ describe('the built client', () => {
     ['/favicon.ico', REVALIDATE],
     ['/assets/index-Ab3_x-9Z.js', IMMUTABLE],
     ['/assets/index-C0ffee12.css', IMMUTABLE],
-  ])('%s is cached with %s, compressed or not', async (url, cache) => {
+  ])('%s is cached with %s, compressed or not, with validators only where it is revalidated', async (url, cache) => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['cache-control'], `${url} ${accept}`).toBe(cache);
+      for (const h of ['etag', 'last-modified']) expect(h in res.headers, `${url} ${accept} ${h}`).toBe(cache === REVALIDATE);
     }
   });
 
