@@ -167,9 +167,15 @@ export async function accessFaults(page: Page, opts: { everyImpact?: boolean } =
  */
 export async function enlargeText(page: Page, factor: number): Promise<void> {
   await page.evaluate((k) => {
+    // once per rule, so that calling it again after more stylesheets have loaded scales only those
+    const w = window as unknown as { kvScaled?: WeakSet<CSSRule> };
+    const done = (w.kvScaled ??= new WeakSet());
     const scale = (rules: CSSRuleList): void => {
       for (const r of [...rules]) {
-        if (r instanceof CSSStyleRule && r.style.fontSize) r.style.fontSize = `calc(${k} * ${r.style.fontSize})`;
+        if (r instanceof CSSStyleRule && r.style.fontSize && !done.has(r)) {
+          done.add(r);
+          r.style.fontSize = `calc(${k} * ${r.style.fontSize})`;
+        }
         if ('cssRules' in r) scale((r as CSSGroupingRule).cssRules);
       }
     };

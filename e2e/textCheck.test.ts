@@ -80,4 +80,18 @@ describe('the small-phone text check', () => {
       <div style="position:fixed;left:0;right:0;top:160px;height:60px;background:#fff;text-align:left">确认支付</div>`);
     expect(faults).toEqual([]);
   });
+
+  it('counts only what is drawn: a large title clipped by its bar, over a list scrolled under that bar', async () => {
+    // the title's glyph box is taller than its bar, the list text's reaches up under the bar: neither part is drawn
+    const faults = await facts(`
+      <div style="font-family:'Noto Sans CJK SC',sans-serif">
+      <div style="position:fixed;top:0;left:0;right:0;height:44px;background:#fff;z-index:1">
+        <h1 style="margin:0;font-size:34px;line-height:44px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;text-align:center">发货详情</h1>
+      </div>
+      <div style="position:fixed;top:44px;left:0;right:0;bottom:0;overflow:auto">
+        <div style="height:900px"><p style="margin:0;position:relative;top:-15px;font-size:30px;text-align:center">车辆需求</p></div>
+      </div>
+      </div>`);
+    expect(faults).toEqual([]);
+  });
 });

@@ -39,7 +39,8 @@ export async function textFaults(root: Locator): Promise<string[]> {
       }
       return { box, scrolls };
     };
-    interface Piece { el: Element; text: string; rects: DOMRect[]; coveredBy: Element[]; scroller: Element | null }
+    // `drawn`: the parts of the glyph boxes inside the clipping boxes, which is all of them that is painted
+    interface Piece { el: Element; text: string; rects: DOMRect[]; drawn: DOMRect[]; coveredBy: Element[]; scroller: Element | null }
     const scrollerOf = (el: Element): Element | null => {
       for (let e = el.parentElement; e; e = e.parentElement) {
         if (['auto', 'scroll'].includes(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1) return e;
@@ -67,7 +68,12 @@ export async function textFaults(root: Locator): Promise<string[]> {
         coveredBy.push(hit);
         return false;
       });
-      pieces.push({ el, text, rects, coveredBy, scroller: scrollerOf(el) });
+      const drawn = rects.map((r) => {
+        const x = Math.max(r.x, box.x);
+        const y = Math.max(r.y, box.y);
+        return new DOMRect(x, y, Math.max(0, Math.min(r.right, box.right) - x), Math.max(0, Math.min(r.bottom, box.bottom) - y));
+      });
+      pieces.push({ el, text, rects, drawn, coveredBy, scroller: scrollerOf(el) });
       if (open.length === 0) continue;
       const s = getComputedStyle(el);
       const px = Number.parseFloat(s.fontSize);
@@ -88,7 +94,7 @@ export async function textFaults(root: Locator): Promise<string[]> {
         const a = pieces[i];
         const b = pieces[j];
         if (related(a.el, b.el)) continue;
-        if (!a.rects.some((ra) => b.rects.some((rb) => meet(ra, rb)))) continue;
+        if (!a.drawn.some((ra) => b.drawn.some((rb) => meet(ra, rb)))) continue;
         // under another text of its own part of the screen; content scrolled under a bar outside its list is not
         const under = (p: Piece, q: Piece) =>
           p.coveredBy.some((c) => related(c, q.el) && (!p.scroller || p.scroller.contains(c)));

@@ -38,6 +38,11 @@ import {
   upload,
 } from './moves';
 import { screenTextFaults } from './textCheck';
+import { enlargeText } from './access';
+
+/** the text size the journey runs at: 1, or 2 as e2e/whole200.test.ts runs it (a phone's text-size setting) */
+const TEXT_SCALE = Number(process.env.KV_TEXT_SCALE ?? '1');
+const SHOT_PREFIX = TEXT_SCALE === 1 ? 'whole' : `text${TEXT_SCALE * 100}`;
 
 /** Every screen of the app. */
 const CATALOGUE = [
@@ -68,6 +73,7 @@ const shown = new Set<string>();
  * frame. The first time, once transitions, waiting indicators and toasts are over, it is photographed.
  */
 async function see(page: Page, id: string): Promise<Locator> {
+  if (TEXT_SCALE !== 1) await enlargeText(page, TEXT_SCALE);
   await settle(page);
   const layer = screenLayer(page, id);
   expect(await layer.isVisible(), `${id} is shown`).toBe(true);
@@ -81,7 +87,7 @@ async function see(page: Page, id: string): Promise<Locator> {
     shown.add(id);
     await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 5000 });
     await settle(page);
-    await shot(page, `whole-${id}`);
+    await shot(page, `${SHOT_PREFIX}-${id}`);
   }
   return layer;
 }

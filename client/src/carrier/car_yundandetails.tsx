@@ -83,22 +83,24 @@ export function YundanDetailsView({ c }: { c: YundanDetails }) {
   if (!item) return <div class="page car_yundandetails" />;
   const open = item.status === INVOICE_STATE.OPEN;
   return (
-    <div class="page car_yundandetails">
-      <InvoiceDetailBlock item={item} />
-      <DetailSection title="货主信息">
-        <div class="details-person car_yundandetails-shipper">
-          <Avatar src={safePicUrl(item.shipperthumpicpath)} size="large" />
-          <div class="details-who car_yundandetails-who">
-            <div class="details-who-name car_yundandetails-name">{asText(item.shippername)}</div>
-            <div class="muted">{asText(item.shippercompanyname)}</div>
-            <div class="muted">{asText(item.shipperphone)}</div>
+    <div class="car_yundandetails">
+      <div class="page car_yundandetails-body">
+        <InvoiceDetailBlock item={item} />
+        <DetailSection title="货主信息">
+          <div class="details-person car_yundandetails-shipper">
+            <Avatar src={safePicUrl(item.shipperthumpicpath)} size="large" />
+            <div class="details-who car_yundandetails-who">
+              <div class="details-who-name car_yundandetails-name">{asText(item.shippername)}</div>
+              <div class="muted">{asText(item.shippercompanyname)}</div>
+              <div class="muted">{asText(item.shipperphone)}</div>
+            </div>
+            <button type="button" class="details-aside-call car_yundandetails-call accent" onClick={c.contact}>
+              <PhoneMark size={24} />
+              <span>联系货主</span>
+            </button>
           </div>
-          <button type="button" class="details-aside-call car_yundandetails-call accent" onClick={c.contact}>
-            <PhoneMark size={24} />
-            <span>联系货主</span>
-          </button>
-        </div>
-      </DetailSection>
+        </DetailSection>
+      </div>
       <div class="car_yundandetails-bar">
         {open ? (
           <button type="button" class="btn primary block" onClick={() => void c.pay()}>

@@ -1,6 +1,7 @@
 // Home shells (a bottom tab bar over embedded tab screens) and segmented groups (a segment bar over
 // embedded segment screens). Tab and segment screens live as long as their shell or group.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScreenEnv, ScreenHandle, ScreenId, ScreenLogic, Transition } from '../platform/types';
 import { attachSwipe, Segmented, TabBar, TitleBar, type SwipeDir } from '../platform/widgets';
 import type { TabIcon } from './icons';
@@ -9,6 +10,36 @@ import './shell.css';
 export const TAB_BAR_PX = 50;
 export const TITLE_BAR_PX = 44;
 export const SEGMENT_BAR_PX = 60;
+
+/**
+ * A larger text size makes a bar grow past its usual height: the embedded screens of this layer move
+ * aside from the bar's `edge` by as much, so nothing of theirs runs under it.
+ */
+function useBarRoom(root: { readonly current: HTMLDivElement | null }, barSelector: string, edge: 'top' | 'bottom', usualPx: number): void {
+  useLayoutEffect(() => {
+    const bar = root.current?.querySelector<HTMLElement>(barSelector);
+    const layer = root.current?.closest('.kv-layer');
+    if (!bar || !layer) return;
+    const fit = () => {
+      const extra = Math.max(0, bar.offsetHeight - usualPx);
+      for (const c of layer.querySelectorAll<HTMLElement>(':scope > .kv-embedded')) {
+        const inset = (c.dataset.inset ??= c.style[edge]);
+        const want = extra > 0 ? `calc(${inset} + ${extra}px)` : inset;
+        if (c.style[edge] !== want) c.style[edge] = want;
+      }
+    };
+    const resized = new ResizeObserver(fit);
+    resized.observe(bar);
+    // embedded screens created later take the same room
+    const added = new MutationObserver(fit);
+    added.observe(layer, { childList: true });
+    fit();
+    return () => {
+      resized.disconnect();
+      added.disconnect();
+    };
+  }, []);
+}
 
 // ---------- tab shells ----------
 
@@ -70,8 +101,10 @@ export function createTabShell(env: ScreenEnv, cfg: TabShellConfig): TabShell {
 
 export function TabShellView({ shell, titled, badges }: { shell: TabShell; titled: boolean; badges?: readonly number[] }) {
   const active = shell.active.value;
+  const root = useRef<HTMLDivElement>(null);
+  useBarRoom(root, '.tabbar', 'bottom', TAB_BAR_PX);
   return (
-    <div class="shell">
+    <div ref={root} class="shell">
       {titled ? (
         <div class="shell-title">
           <TitleBar title={shell.title.value} />
@@ -192,8 +225,10 @@ export function SegmentGroupView({
   title?: string;
   onBack?: () => void;
 }) {
+  const root = useRef<HTMLDivElement>(null);
+  useBarRoom(root, '.segroup-bar', 'top', SEGMENT_BAR_PX);
   return (
-    <div class="segroup">
+    <div ref={root} class="segroup">
       {title !== undefined ? (
         <div class="shell-title">
           <TitleBar title={title} onBack={onBack} />
