@@ -45,6 +45,9 @@ const validBill = (i: number, paytype = 1): Record<string, unknown> => ({
   goodstype: '普货',
 });
 
+/** The shipper as the server sends it back, now and then broken. */
+const shipperReply = reply(envelope(fc.oneof({ weight: 4, arbitrary: shipperRecord }, { weight: 1, arbitrary: junk })));
+
 /** Make sure a screen that closes itself after its work is there, built afresh when it is not. */
 async function ensure<C>(rig: Rig, id: string, made: () => C | null, extras: Record<string, string> = {}): Promise<C> {
   if (!rig.fp.screens.find(id)) await showScreen(rig, id, extras, { closeOnBack: true });
@@ -60,7 +63,7 @@ const personalCenterDriver: Driver = {
     return property({
       store: storeOf(SHIPPER),
       runs,
-      arb: reply(envelope(fc.oneof({ weight: 4, arbitrary: shipperRecord }, { weight: 1, arbitrary: junk }))),
+      arb: shipperReply,
       async setup(rig) {
         const current = registerView(rig, 'goods_personalcenter', createPersonalCenter, PersonalCenterView);
         rig.fallback('/shipper/queryOneShipper', ok(BOUND_SHIPPER));
@@ -131,7 +134,7 @@ const bindDriver: Driver = {
     return property({
       store: storeOf(SHIPPER),
       runs,
-      arb: reply(envelope(fc.oneof({ weight: 4, arbitrary: shipperRecord }, { weight: 1, arbitrary: junk }))),
+      arb: shipperReply,
       async setup(rig) {
         const events: string[] = [];
         const current = registerView(rig, 'goods_bindqcode', createBindQcode, BindQcodeView);
