@@ -1,8 +1,8 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { carOwnerRecord } from '../server/src/domain/identity';
 import { startAlipayDouble, type AlipayDouble } from '../server/test/doubles/alipay';
 import { secretFolder } from '../server/test/doubles/keys';
+import { freePort, liveEnv } from '../server/test/doubles/liveEnv';
 import { startWxpayDouble, type WxpayDouble } from '../server/test/doubles/wxpay';
 import { alertText, screenLayer, shot, startHarness, tapDialog, waitForScreen, type Harness } from './harness';
 import { button, makeUser, postInvoiceAs, SAMPLE_INVOICE, settle, tab } from './moves';
@@ -14,36 +14,12 @@ let ali: AlipayDouble;
 let wx: WxpayDouble;
 const keys = secretFolder('karvell-e2e-pay-');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
   [ali, wx] = await Promise.all([startAlipayDouble(), startWxpayDouble()]);
   const port = await freePort();
   h = await startHarness({
     port,
-    env: {
-      PAYMENTS: 'live',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ALIPAY_APP_ID: ali.appId,
-      ALIPAY_PRIVATE_KEY_FILE: keys.file('alipay-app.pem', ali.appPrivateKey),
-      ALIPAY_PUBLIC_KEY_FILE: keys.file('alipay-public.pem', ali.alipayPublicKey),
-      ALIPAY_GATEWAY: ali.gateway,
-      WXPAY_MCHID: wx.mchid,
-      WXPAY_APPID: wx.appid,
-      WXPAY_SERIAL_NO: wx.merchantSerial,
-      WXPAY_PRIVATE_KEY_FILE: keys.file('wxpay-merchant.pem', wx.merchantPrivateKey),
-      WXPAY_PLATFORM_KEY_FILE: keys.file('wxpay-platform.pem', wx.platformPublicKey),
-      WXPAY_PLATFORM_SERIAL: wx.platformSerial,
-      WXPAY_APIV3_KEY_FILE: keys.file('wxpay-apiv3', wx.apiV3Key),
-      WXPAY_ENDPOINT: wx.url,
-    },
+    env: liveEnv(keys, ali, wx, `http://127.0.0.1:${port}`),
   });
 });
 afterAll(async () => {

@@ -1,10 +1,9 @@
 // The shipper's account: personal center, withdrawal, receiving-code binding, the three trade lists and
 // the bill details with the refund, driven by generated replies.
 import fc from 'fast-check';
-import { mountScreen } from '../src/frame/screen';
-import { balanceText, createPersonalCenter, PersonalCenterView, type PersonalCenter } from '../src/shipper/account/goods_personalcenter';
-import { APPLIED, createWallet, WalletView, type Wallet } from '../src/shipper/account/goods_wallet';
-import { BindQcodeView, BOUND_TOAST, createBindQcode, type BindQcode } from '../src/shipper/account/goods_bindqcode';
+import { balanceText, createPersonalCenter, PersonalCenterView } from '../src/shipper/account/goods_personalcenter';
+import { APPLIED, createWallet, WalletView } from '../src/shipper/account/goods_wallet';
+import { BindQcodeView, BOUND_TOAST, createBindQcode } from '../src/shipper/account/goods_bindqcode';
 import goods_trade_son_1 from '../src/shipper/account/goods_trade_son_1';
 import goods_trade_son_2 from '../src/shipper/account/goods_trade_son_2';
 import goods_trade_son_3 from '../src/shipper/account/goods_trade_son_3';
@@ -14,13 +13,12 @@ import {
   REFUND_DONE,
   TradeDetailsView,
   WALLET_SHORT,
-  type TradeDetails,
 } from '../src/shipper/account/goods_tradedetails';
 import { TRADE_EMPTY_TOAST } from '../src/shipper/account/tradeList';
 import type { ScreenFactory } from '../src/platform/types';
 import { carOwnerRecord, envelope, junk, ok, reply, rowOf, shipperRecord, tradeRecord, verdict, withdrawalRecord, type Reply } from './arbitraries';
 import { alerts, fail, isRecordValue, judgeFailure, noAlert, oneAlert, quietOrTransport, same, toasts, type Rig } from './harness';
-import { anyResult, listDriver, mountList, property, reshow, SHIPPER, storeOf, type Driver } from './kit';
+import { anyResult, listDriver, mountList, property, registerView, reshow, SHIPPER, showScreen, storeOf, type Driver } from './kit';
 import type { ListSpec } from './listDriver';
 
 /** A shipper who may withdraw: reviewed, with an Alipay receiving code. */
@@ -49,10 +47,7 @@ const validBill = (i: number, paytype = 1): Record<string, unknown> => ({
 
 /** Make sure a screen that closes itself after its work is there, built afresh when it is not. */
 async function ensure<C>(rig: Rig, id: string, made: () => C | null, extras: Record<string, string> = {}): Promise<C> {
-  if (!rig.fp.screens.find(id)) {
-    const handle = rig.fp.screens.create(id, extras, { closeOnBack: true });
-    await rig.step(() => handle.show('none', 0));
-  }
+  if (!rig.fp.screens.find(id)) await showScreen(rig, id, extras, { closeOnBack: true });
   return made()!;
 }
 
@@ -67,15 +62,10 @@ const personalCenterDriver: Driver = {
       runs,
       arb: reply(envelope(fc.oneof({ weight: 4, arbitrary: shipperRecord }, { weight: 1, arbitrary: junk }))),
       async setup(rig) {
-        let c!: PersonalCenter;
-        rig.register('goods_personalcenter', (env) => {
-          c = createPersonalCenter(env);
-          return mountScreen(env, () => <PersonalCenterView c={c} />, c.logic);
-        });
+        const current = registerView(rig, 'goods_personalcenter', createPersonalCenter, PersonalCenterView);
         rig.fallback('/shipper/queryOneShipper', ok(BOUND_SHIPPER));
-        const handle = rig.fp.screens.create('goods_personalcenter');
-        await rig.step(() => handle.show('none', 0));
-        return { c, handle };
+        const handle = await showScreen(rig, 'goods_personalcenter');
+        return { c: current()!, handle };
       },
       async body(rig, { c, handle }, r) {
         const stored = JSON.stringify(BOUND_SHIPPER);
@@ -112,13 +102,7 @@ const walletDriver: Driver = {
       runs,
       arb: reply(anyResult),
       async setup(rig) {
-        let c: Wallet | null = null;
-        rig.register('goods_wallet', (env) => {
-          const made = createWallet(env);
-          c = made;
-          return mountScreen(env, () => <WalletView c={made} />, made.logic);
-        });
-        return () => c;
+        return registerView(rig, 'goods_wallet', createWallet, WalletView);
       },
       async body(rig, current, r) {
         const c = await ensure(rig, 'goods_wallet', current);
@@ -149,16 +133,11 @@ const bindDriver: Driver = {
       runs,
       arb: reply(envelope(fc.oneof({ weight: 4, arbitrary: shipperRecord }, { weight: 1, arbitrary: junk }))),
       async setup(rig) {
-        let c: BindQcode | null = null;
         const events: string[] = [];
-        rig.register('goods_bindqcode', (env) => {
-          const made = createBindQcode(env);
-          c = made;
-          return mountScreen(env, () => <BindQcodeView c={made} />, made.logic);
-        });
+        const current = registerView(rig, 'goods_bindqcode', createBindQcode, BindQcodeView);
         rig.register('goods_wallet', () => ({ event: (name) => void events.push(name) }));
         rig.fp.screens.create('goods_wallet');
-        return { current: () => c, events };
+        return { current, events };
       },
       async body(rig, { current, events }, r) {
         const stored = JSON.stringify(SHIPPER);
@@ -238,18 +217,13 @@ const tradeDetailsDriver: Driver = {
         runs,
         arb,
         async setup(rig) {
-          let c!: TradeDetails;
           const events: string[] = [];
-          rig.register('goods_tradedetails', (env) => {
-            c = createTradeDetails(env);
-            return mountScreen(env, () => <TradeDetailsView c={c} />, c.logic);
-          });
+          const current = registerView(rig, 'goods_tradedetails', createTradeDetails, TradeDetailsView);
           rig.register('goods_trade_son_1', () => ({ event: (name) => void events.push(name) }));
           rig.register('goods_pay', () => ({}));
           rig.fp.screens.create('goods_trade_son_1');
-          const handle = rig.fp.screens.create('goods_tradedetails');
-          await rig.step(() => handle.show('none', 0));
-          return { c: () => c, events, el: rig.fp.root.querySelector<HTMLElement>('[data-screen="goods_tradedetails"]')! };
+          await showScreen(rig, 'goods_tradedetails');
+          return { c: () => current()!, events, el: rig.fp.root.querySelector<HTMLElement>('[data-screen="goods_tradedetails"]')! };
         },
         async body(rig, { c, events, el }, { paytype, lookup, refund, recharge }) {
           rig.fp.screens.find('goods_pay')?.close('none', 0);

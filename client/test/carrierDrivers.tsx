@@ -12,7 +12,7 @@ import { createCarRouteSon1 } from '../src/carrier/car_route_son_1';
 import { createCarChangeRoute } from '../src/carrier/car_changeroute';
 import { createCarAddRoute } from '../src/carrier/car_addroute';
 import { ADDED, CHANGED, RouteFormScreen, RouteFormView, type RouteForm } from '../src/carrier/routeForm';
-import { createCarOwnerCheck, CarOwnerCheckView, type CarOwnerCheck } from '../src/carrier/car_ownercheck';
+import { createCarOwnerCheck, CarOwnerCheckView } from '../src/carrier/car_ownercheck';
 import { UPLOAD_FAILED } from '../src/common/photoUpload';
 import { createGoodsOwnerCheck, GoodsOwnerCheckView, type GoodsOwnerCheck } from '../src/shipper/account/goods_ownercheck';
 import { safePicUrl } from '../src/frame/unit';
@@ -42,8 +42,10 @@ import {
   listDriver,
   mountList,
   property,
+  registerView,
   reshow,
   SHIPPER,
+  showScreen,
   storeOf,
   validInvoice,
   type Driver,
@@ -159,8 +161,7 @@ const routeFormsDriver: Driver = {
         if (id !== 'car_route_son_1') {
           rig.fp.screens.find(id)?.close('none', 0);
           const extras = changing ? { item: JSON.stringify({ ...before[0], displayIndex: 0 }) } : {};
-          const handle = rig.fp.screens.create(id, extras, { closeOnBack: true });
-          await rig.step(() => handle.show('none', 0));
+          await showScreen(rig, id, extras, { closeOnBack: true });
         }
         const f = forms[id]!;
         f.picked({ dataId: 'routestartCity', pickResult: JSON.stringify(ADDRESS.zhengzhou) });
@@ -215,6 +216,12 @@ interface CheckScreen {
   open(rig: Rig): Promise<{ submit(): Promise<void> }>;
 }
 
+async function openShipperCheck(rig: Rig): Promise<GoodsOwnerCheck> {
+  const current = registerView(rig, 'goods_ownercheck', createGoodsOwnerCheck, GoodsOwnerCheckView);
+  await showScreen(rig, 'goods_ownercheck');
+  return current()!;
+}
+
 const carOwnerCheck: CheckScreen = {
   role: 'carowner',
   id: 'car_ownercheck',
@@ -222,13 +229,9 @@ const carOwnerCheck: CheckScreen = {
   home: 'car_index',
   user: CAR_OWNER,
   async open(rig) {
-    let c!: CarOwnerCheck;
-    rig.register('car_ownercheck', (env) => {
-      c = createCarOwnerCheck(env);
-      return mountScreen(env, () => <CarOwnerCheckView c={c} />, c.logic);
-    });
-    const handle = rig.fp.screens.create('car_ownercheck');
-    await rig.step(() => handle.show('none', 0));
+    const current = registerView(rig, 'car_ownercheck', createCarOwnerCheck, CarOwnerCheckView);
+    await showScreen(rig, 'car_ownercheck');
+    const c = current()!;
     c.name.value = '李四';
     c.phone.value = '13900000000';
     c.idnum.value = '410102199003071234';
@@ -254,13 +257,7 @@ const shipperCheck: CheckScreen = {
   home: 'goods_index',
   user: SHIPPER,
   async open(rig) {
-    let c!: GoodsOwnerCheck;
-    rig.register('goods_ownercheck', (env) => {
-      c = createGoodsOwnerCheck(env);
-      return mountScreen(env, () => <GoodsOwnerCheckView c={c} />, c.logic);
-    });
-    const handle = rig.fp.screens.create('goods_ownercheck');
-    await rig.step(() => handle.show('none', 0));
+    const c = await openShipperCheck(rig);
     c.name.value = '张三';
     c.phone.value = '13800000000';
     c.company.value = '禹州货运';
@@ -332,14 +329,7 @@ const uploadDriver: Driver = {
       runs,
       arb: fc.tuple(fc.constantFrom(...tiles), uploadReply),
       async setup(rig) {
-        let c!: GoodsOwnerCheck;
-        rig.register('goods_ownercheck', (env) => {
-          c = createGoodsOwnerCheck(env);
-          return mountScreen(env, () => <GoodsOwnerCheckView c={c} />, c.logic);
-        });
-        const handle = rig.fp.screens.create('goods_ownercheck');
-        await rig.step(() => handle.show('none', 0));
-        return c;
+        return openShipperCheck(rig);
       },
       async body(rig, c, [tile, r]) {
         const before = c.paths.value[tile];

@@ -1,6 +1,8 @@
 // What the drivers of the screens share: fixtures, the property runner, and the ways to build a list
 // screen and tap its cards.
-import type { ScreenFactory, ScreenHandle } from '../src/platform/types';
+import { h, type ComponentType } from 'preact';
+import { mountScreen } from '../src/frame/screen';
+import type { Extras, ScreenEnv, ScreenFactory, ScreenHandle, ScreenLogic, ScreenStyle } from '../src/platform/types';
 import { envelope, junk, reply } from './arbitraries';
 import { contentOf, noAlert, runProperty, tap, type PropertyOptions, type Rig } from './harness';
 import { runListProperty, type ListScreen, type ListSpec, type RowAction, type Rows } from './listDriver';
@@ -81,14 +83,38 @@ export async function property<C, T>(o: PropertyOptions<C, T>, repliesPerCase = 
 
 export const anyResult = envelope(junk);
 
+// ---------- screens ----------
+
+/** Registers screen `id` as made by `create` and drawn by `View`; gives the one made last (null before any). */
+export function registerView<C extends { logic: ScreenLogic }>(
+  rig: Rig,
+  id: string,
+  create: (env: ScreenEnv) => C,
+  View: ComponentType<{ c: C }>,
+): () => C | null {
+  let c: C | null = null;
+  rig.register(id, (env) => {
+    const made = create(env);
+    c = made;
+    return mountScreen(env, () => h(View, { c: made }), made.logic);
+  });
+  return () => c;
+}
+
+/** Opens screen `id` and waits for it to be shown. */
+export async function showScreen(rig: Rig, id: string, extras?: Extras, style?: ScreenStyle): Promise<ScreenHandle> {
+  const handle = rig.fp.screens.create(id, extras, style);
+  await rig.step(() => handle.show('none', 0));
+  return handle;
+}
+
 // ---------- paged lists ----------
 
 /** Build a real screen and hand back the paged list it made. */
 export async function mountList(rig: Rig, id: string, factory: ScreenFactory): Promise<{ list: Rows; handle: ScreenHandle; el: HTMLElement }> {
   rig.register(id, factory);
   const from = madeLists.length;
-  const handle = rig.fp.screens.create(id);
-  await rig.step(() => handle.show('none', 0));
+  const handle = await showScreen(rig, id);
   const list = madeLists[from] as Rows | undefined;
   if (!list || madeLists.length !== from + 1) throw new Error(`${id} should make one paged list, made ${madeLists.length - from}`);
   return { list, handle, el: contentOf(rig, id) };

@@ -1,8 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import type { Page } from './db/invoices';
 import { mayTrade } from './domain/identity';
 import type { InvoiceFields } from './domain/invoices';
 import type { LineFields } from './domain/lines';
+import type { liveFeeStatement } from './domain/livePay';
 import { parsePlace, type Place } from './domain/places';
+import type { Channel, feeStatement } from './domain/trade';
 import { ANY_LENGTH, CAR_TYPES, INVOICE_LIMITS, USE_TYPES } from '../../contract/vocab';
 import { ERR, TRADE, TRADE_MSG } from './errors';
 import { PATTERN, refuse, type Params, type UserContext } from './http';
@@ -14,6 +17,20 @@ import { PATTERN, refuse, type Params, type UserContext } from './http';
 export function paymentsGuard(ctx: UserContext): void {
   if (ctx.req.server.settings.payments === 'off') refuse(TRADE.PAYMENTS_OFF, TRADE_MSG.paymentsOff);
 }
+
+/** The handler that hands out an order's payment statement: from the live provider when payments are live, else signed here. */
+export const statementHandler =
+  (app: FastifyInstance, live: typeof liveFeeStatement, sandbox: typeof feeStatement) => (channel: Channel) => async (ctx: UserContext) => {
+    paymentsGuard(ctx);
+    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
+    const channels = app.payChannels;
+    const livePayments = app.settings.livePayments;
+    const form =
+      channels && livePayments
+        ? await live(app.db, channels[channel], code, ctx.user.id, { publicUrl: livePayments.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
+        : await sandbox(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
+    return { code: 0, msg: '成功', form };
+  };
 
 /** Trading actions wait for the identity check to be approved. */
 export function reviewGuard(ctx: UserContext): void {

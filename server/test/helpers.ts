@@ -294,3 +294,10 @@ export async function approvedUser(t: TestApp, role: Role): Promise<SignedIn> {
   u.user = { ...u.user, status: 1 };
   return u;
 }
+
+/** A fresh app with an approved shipper and an approved car owner, as most trading tests start. */
+export async function appWithTraders(): Promise<{ t: TestApp; shipper: SignedIn; car: SignedIn }> {
+  const t = await makeApp();
+  const [shipper, car] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner')]);
+  return { t, shipper, car };
+}

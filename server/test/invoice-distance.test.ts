@@ -5,16 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Paged } from '../../contract';
 import { openDb } from '../src/db';
-import { api, approvedUser, type SignedIn, type TestApp, makeApp } from './helpers';
+import { api, appWithTraders, type SignedIn, type TestApp } from './helpers';
 import { billsOf, C, listInvoices, payFee, postInvoice, S, search } from './trade';
 
 let t: TestApp;
 let shipper: SignedIn;
 let car: SignedIn;
-beforeAll(async () => {
-  t = await makeApp();
-  [shipper, car] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner')]);
-});
+beforeAll(async () => ({ t, shipper, car } = await appWithTraders()));
 afterAll(() => t.close());
 
 const ZZ_BJ = { startaddress: '河南省 郑州市 管城回族区', endaddress: '北京市 朝阳区' };

@@ -2,16 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice, Line, Paged } from '../../contract';
 import { ERR } from '../src/errors';
 import { MAX_LINES } from '../src/domain/lines';
-import { api, approvedUser, makeApp, passIdentity, signIn, type SignedIn, type TestApp } from './helpers';
+import { api, appWithTraders, approvedUser, passIdentity, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, payFee, postInvoice, S } from './trade';
 
 let t: TestApp;
 let shipper: SignedIn;
 let car: SignedIn;
-beforeAll(async () => {
-  t = await makeApp();
-  [shipper, car] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner')]);
-});
+beforeAll(async () => ({ t, shipper, car } = await appWithTraders()));
 afterAll(() => t.close());
 
 const LINE = { startaddress: '河南省 许昌市 禹州市', endaddress: '北京市 朝阳区', cartype: '4.2 厢式' };

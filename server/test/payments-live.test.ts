@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Invoice } from '../../contract';
 import { ERR, TRADE } from '../src/errors';
@@ -6,39 +5,12 @@ import { applyWithdrawal } from '../src/domain/wallet';
 import { loadSettings } from '../src/settings';
 import { startAlipayDouble, type AlipayDouble } from './doubles/alipay';
 import { rsaPair, secretFolder } from './doubles/keys';
+import { freePort, liveEnv } from './doubles/liveEnv';
 import { startWxpayDouble, type WxpayDouble } from './doubles/wxpay';
 import { api, approvedUser, makeApp, type SignedIn, type TestApp } from './helpers';
 import { balanceOf, billsOf, C, postInvoice, S, type Channel } from './trade';
 
 const keys = secretFolder('karvell-pay-keys-');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function liveEnv(ali: AlipayDouble, wx: WxpayDouble, publicUrl: string): Record<string, string> {
-  return {
-    PAYMENTS: 'live',
-    PUBLIC_URL: publicUrl,
-    ALIPAY_APP_ID: ali.appId,
-    ALIPAY_PRIVATE_KEY_FILE: keys.file('alipay-app.pem', ali.appPrivateKey),
-    ALIPAY_PUBLIC_KEY_FILE: keys.file('alipay-public.pem', ali.alipayPublicKey),
-    ALIPAY_GATEWAY: ali.gateway,
-    WXPAY_MCHID: wx.mchid,
-    WXPAY_APPID: wx.appid,
-    WXPAY_SERIAL_NO: wx.merchantSerial,
-    WXPAY_PRIVATE_KEY_FILE: keys.file('wxpay-merchant.pem', wx.merchantPrivateKey),
-    WXPAY_PLATFORM_KEY_FILE: keys.file('wxpay-platform.pem', wx.platformPublicKey),
-    WXPAY_PLATFORM_SERIAL: wx.platformSerial,
-    WXPAY_APIV3_KEY_FILE: keys.file('wxpay-apiv3', wx.apiV3Key),
-    WXPAY_ENDPOINT: wx.url,
-  };
-}
 
 let ali: AlipayDouble;
 let wx: WxpayDouble;
@@ -51,7 +23,7 @@ beforeAll(async () => {
   [ali, wx] = await Promise.all([startAlipayDouble(), startWxpayDouble()]);
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  t = await makeApp(liveEnv(ali, wx, base));
+  t = await makeApp(liveEnv(keys, ali, wx, base));
   // the providers reach our notification addresses over real HTTP
   await t.app.listen({ port, host: '127.0.0.1' });
   // payers pay on the providers' pages at the service's own time
@@ -375,7 +347,7 @@ describe('a recharge paid after its order ended', () => {
 describe('providers out of reach', () => {
   it('a channel order answers a message the payer reads, and the log says why', async () => {
     const port = await freePort();
-    const down = await makeApp({ ...liveEnv(ali, wx, base), ALIPAY_GATEWAY: `http://127.0.0.1:${port}/gateway.do`, WXPAY_ENDPOINT: `http://127.0.0.1:${port}` });
+    const down = await makeApp({ ...liveEnv(keys, ali, wx, base), ALIPAY_GATEWAY: `http://127.0.0.1:${port}/gateway.do`, WXPAY_ENDPOINT: `http://127.0.0.1:${port}` });
     try {
       const [s, c] = [await approvedUser(down, 'goodsowner'), await approvedUser(down, 'carowner')];
       const inv = await postInvoice(down, s);
@@ -391,7 +363,7 @@ describe('providers out of reach', () => {
   });
 
   it('the server refuses to start live without every key', () => {
-    const env = liveEnv(ali, wx, base);
+    const env = liveEnv(keys, ali, wx, base);
     for (const name of ['PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'WXPAY_MCHID', 'WXPAY_APIV3_KEY_FILE', 'WXPAY_PLATFORM_KEY_FILE']) {
       expect(() => loadSettings({ ...env, DATA_DIR: keys.dir, [name]: '' }), name).toThrow(name);
     }

@@ -7,16 +7,13 @@ import { placeColumns } from '../src/db/places';
 import { parsePlace } from '../src/domain/places';
 import { ERR } from '../src/errors';
 import { onPostgres, scratch } from './engine';
-import { api, approvedUser, makeApp, signIn, type SignedIn, type TestApp } from './helpers';
+import { api, appWithTraders, approvedUser, signIn, type SignedIn, type TestApp } from './helpers';
 import { allPages, C, INVOICE, payFee, postInvoice, S, search } from './trade';
 
 let t: TestApp;
 let shipper: SignedIn;
 let car: SignedIn;
-beforeAll(async () => {
-  t = await makeApp();
-  [shipper, car] = await Promise.all([approvedUser(t, 'goodsowner'), approvedUser(t, 'carowner')]);
-});
+beforeAll(async () => ({ t, shipper, car } = await appWithTraders()));
 afterAll(() => t.close());
 
 describe('place texts', () => {

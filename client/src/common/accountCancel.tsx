@@ -6,7 +6,7 @@ import { noResult } from '../../../contract/replies';
 import { asText } from '../../../contract/coerce';
 import { CANCELLED_NAME } from '../../../contract/service';
 import type { ScreenEnv, ScreenLogic } from '../platform/types';
-import { onEnter, TitleBar } from '../platform/widgets';
+import { EntryField, TitleBar } from '../platform/widgets';
 import { callApi, isOk, REGEXP, showFailure, type Auth } from '../frame/api';
 import { createCountdown } from '../frame/countdown';
 import { mountScreen } from '../frame/screen';
@@ -174,16 +174,15 @@ export function AccountCancelView({ c }: { c: AccountCancel }) {
         </div>
         <label class="row cancel-code-row">
           <span class="label">验证码</span>
-          <input
+          <EntryField
             class="input"
             type="text"
             inputMode="numeric"
             autoComplete="one-time-code"
             placeholder="请输入验证码"
             value={c.code.value}
-            onInput={(e) => c.setCode(e.currentTarget.value)}
-            enterKeyHint="go"
-            onKeyDown={onEnter(() => void c.submit())}
+            onValue={(v) => c.setCode(v)}
+            onGo={() => void c.submit()}
           />
           <button type="button" class="cancel-code-btn" disabled={c.countdown.running.value} onClick={() => void c.requestCode()}>
             {c.countdown.label.value}

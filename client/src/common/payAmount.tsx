@@ -1,5 +1,5 @@
 // The amount field of both paying screens: the yuan sign, the typed amount and the caller's caption.
-import { onEnter } from '../platform/widgets/enter';
+import { EntryField } from '../platform/widgets';
 import type { PayScreenState } from './payFlow';
 import './payAmount.css';
 
@@ -8,18 +8,17 @@ export function PayAmountField({ c }: { c: PayScreenState }) {
     <>
       <label class="payamount">
         <span class="payamount-yuan" aria-hidden="true">￥</span>
-        <input
+        <EntryField
           class="payamount-input"
           aria-label={`${c.caller.fieldName}（元）`}
           type="text"
           inputMode="numeric"
           placeholder="请输入金额"
           value={c.amount.value}
-          onInput={(e) => c.setAmount(e.currentTarget.value)}
-          enterKeyHint="go"
-          onKeyDown={onEnter(() => {
+          onValue={(v) => c.setAmount(v)}
+          onGo={() => {
             if (!c.busy.value) void c.confirm();
-          })}
+          }}
         />
       </label>
       <p class="payamount-caption muted">

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import type { AlipaySettings } from './alipay';
+import type { WxpaySettings } from './wxpay';
 
 // Settings of the live providers. Secrets are read from files named by settings (mode 0600, outside the
 // repository), never from the settings themselves, so they stay out of process listings and logs.
@@ -74,22 +76,8 @@ export function loadSmsSettings(env: Env, fixedCode: string | undefined): SmsSet
 export interface LivePayments {
   /** the address payers and providers reach this service at, e.g. https://karvell.example.com */
   publicUrl: URL;
-  alipay: {
-    appId: string;
-    privateKey: string;
-    alipayPublicKey: string;
-    gateway: URL;
-  };
-  wxpay: {
-    mchid: string;
-    appid: string;
-    serialNo: string;
-    privateKey: string;
-    platformKey: string;
-    platformSerial: string;
-    apiV3Key: string;
-    endpoint: URL;
-  };
+  alipay: AlipaySettings;
+  wxpay: WxpaySettings;
 }
 
 export function loadLivePayments(env: Env): LivePayments {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { liveFeeStatement } from '../domain/livePay';
-import { feeStatement, MAX_FEE_YUAN, orderRecord, placeFeeOrder, takenOrders, type Channel } from '../domain/trade';
+import { feeStatement, MAX_FEE_YUAN, orderRecord, placeFeeOrder, takenOrders } from '../domain/trade';
 import { ERR, TRADE_MSG } from '../errors';
-import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
-import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, statementHandler, yuanToFen } from '../fields';
+import { ok, refuse, sameUser, userRoute } from '../http';
 
 const C = ENDPOINTS.carowner;
 
@@ -23,17 +23,7 @@ const orders: FastifyPluginAsync = async (app) => {
     return ok({ code: order.code });
   });
 
-  const channelOrder = (channel: Channel) => async (ctx: UserContext) => {
-    paymentsGuard(ctx);
-    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const channels = app.payChannels;
-    const live = app.settings.livePayments;
-    const form =
-      channels && live
-        ? await liveFeeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
-        : await feeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
-    return { code: 0, msg: '成功', form };
-  };
+  const channelOrder = statementHandler(app, liveFeeStatement, feeStatement);
   userRoute(app, C.aliPayOrder, carOwner, channelOrder('alipay'));
   userRoute(app, C.wxPayOrder, carOwner, channelOrder('wxpay'));
 

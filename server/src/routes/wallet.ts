@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS } from '../../../contract';
 import { pictureBelongsTo, shipperRecord, updateUser } from '../domain/identity';
 import { liveRechargeStatement, liveRefund, type LiveRefundOutcome } from '../domain/livePay';
-import { createRechargeOrder, rechargeStatement, type Channel } from '../domain/trade';
+import { createRechargeOrder, rechargeStatement } from '../domain/trade';
 import { applyWithdrawal, billRecord, bills, refundIncome, withdrawalRecord, withdrawals } from '../domain/wallet';
 import { ERR, TRADE, TRADE_MSG } from '../errors';
-import { pageOf, paged, paymentsGuard, payType, reviewGuard, yuanToFen } from '../fields';
+import { pageOf, paged, paymentsGuard, payType, reviewGuard, statementHandler, yuanToFen } from '../fields';
 import { ok, refuse, sameUser, userRoute, type UserContext } from '../http';
 
 export const MAX_RECHARGE_YUAN = 100_000;
@@ -78,17 +78,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     return ok({ code: order.code });
   });
 
-  const rechargeChannel = (channel: Channel) => async (ctx: UserContext) => {
-    paymentsGuard(ctx);
-    const code = ctx.p.text('code', { msg: TRADE_MSG.noOrder, trim: true, max: 64 });
-    const channels = app.payChannels;
-    const live = app.settings.livePayments;
-    const form =
-      channels && live
-        ? await liveRechargeStatement(app.db, channels[channel], code, ctx.user.id, { publicUrl: live.publicUrl, payerIp: ctx.req.ip }, app.clock.now())
-        : await rechargeStatement(app.db, code, ctx.user.id, channel, app.clock.now(), app.settings.secret);
-    return { code: 0, msg: '成功', form };
-  };
+  const rechargeChannel = statementHandler(app, liveRechargeStatement, rechargeStatement);
   userRoute(app, S.aliPayRechargeOrder, shipper, rechargeChannel('alipay'));
   userRoute(app, S.wxPayRechargeOrder, shipper, rechargeChannel('wxpay'));
 

@@ -2,10 +2,10 @@
 // signature on every request as Alipay does, keeps the trades opened through the mobile web payment,
 // answers trade queries and refunds in Alipay's format signed with its own key, and sends the
 // asynchronous notifications a real payment would. Test keys are made per run; only 127.0.0.1.
-import { createSign, createVerify, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createVerify, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rsaPair } from './keys';
+import { body, rsaPair, sign } from './keys';
 
 export interface AlipayTrade {
   out_trade_no: string;
@@ -50,15 +50,6 @@ export interface AlipayDouble {
   close(): Promise<void>;
 }
 
-const body = (req: IncomingMessage): Promise<string> =>
-  new Promise((resolve, reject) => {
-    let s = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (s += c));
-    req.on('end', () => resolve(s));
-    req.on('error', reject);
-  });
-
 /**
  * Alipay's string to sign: every parameter but the excluded ones, sorted, as k=v joined by &. A request's
  * empty parameters are left out; a notification signs every parameter it carries.
@@ -73,8 +64,6 @@ const content = (params: Record<string, string>, exclude: string[], keepEmpty = 
 /** Alipay's times: Beijing time, "yyyy-MM-dd HH:mm:ss" (compares as text) */
 const beijing = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 const TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-
-const sign = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 
 export async function startAlipayDouble(): Promise<AlipayDouble> {
   const app = rsaPair();

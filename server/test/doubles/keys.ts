@@ -1,5 +1,6 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +14,19 @@ export function rsaPair(): { privateKey: string; publicKey: string } {
 }
 
 export const serialOf = () => randomBytes(20).toString('hex').toUpperCase();
+
+/** An RSA-SHA256 signature of a text, in base64, as both payment providers sign. */
+export const sign = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
+
+/** A request's whole body, as text. */
+export const body = (req: IncomingMessage): Promise<string> =>
+  new Promise((resolve, reject) => {
+    let s = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (s += c));
+    req.on('end', () => resolve(s));
+    req.on('error', reject);
+  });
 
 /** A folder of secret files (mode 0600), as an operator keeps them outside the repository. */
 export function secretFolder(prefix: string) {

@@ -2,10 +2,10 @@
 // on every request, signs every answer with its platform key, keeps the H5 trades, answers queries and
 // refunds in the published format, and sends payment notifications with the resource encrypted under
 // the APIv3 key (AEAD_AES_256_GCM). Test keys are made per run; only 127.0.0.1.
-import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
+import { createCipheriv, createVerify, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rsaPair, serialOf } from './keys';
+import { body, rsaPair, serialOf, sign } from './keys';
 
 export interface WxTrade {
   out_trade_no: string;
@@ -50,18 +50,7 @@ export interface WxpayDouble {
   close(): Promise<void>;
 }
 
-const body = (req: IncomingMessage): Promise<string> =>
-  new Promise((resolve, reject) => {
-    let s = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (s += c));
-    req.on('end', () => resolve(s));
-    req.on('error', reject);
-  });
-
 const TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d+)?([+-]([01]\d|2[0-3]):[0-5]\d)$/;
-
-const sign = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 
 export async function startWxpayDouble(): Promise<WxpayDouble> {
   const merchant = rsaPair();

@@ -1,5 +1,6 @@
 import { type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { onEnter } from './enter';
 import { attachSwipe, type SwipeDir } from './swipe';
 import './widgets.css';
 
@@ -315,4 +316,22 @@ export function Segmented({ labels, active, onTap, onSwipe, swipeTarget }: Segme
       />
     </div>
   );
+}
+
+export interface EntryFieldProps {
+  class: string;
+  type: 'text';
+  inputMode: 'numeric' | 'decimal' | 'text';
+  placeholder: string;
+  autoComplete?: string;
+  'aria-label'?: string;
+  value: string;
+  onValue: (text: string) => void;
+  /** what Enter runs in the last field of the form */
+  onGo: () => void;
+}
+
+/** A text field bound to a value whose keyboard key says "Go": Enter moves on, or in the last field runs `onGo`. */
+export function EntryField({ value, onValue, onGo, ...rest }: EntryFieldProps): JSX.Element {
+  return <input {...rest} value={value} onInput={(e) => onValue(e.currentTarget.value)} enterKeyHint="go" onKeyDown={onEnter(onGo)} />;
 }

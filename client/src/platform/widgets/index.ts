@@ -3,12 +3,14 @@ export {
   PullList,
   TabBar,
   Segmented,
+  EntryField,
   type TitleBarProps,
   type PullListProps,
   type UpState,
   type TabItem,
   type TabBarProps,
   type SegmentedProps,
+  type EntryFieldProps,
 } from './components';
 export { Slider, type SliderProps } from './slider';
 export { attachSwipe, type SwipeDir } from './swipe';

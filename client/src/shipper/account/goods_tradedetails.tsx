@@ -169,7 +169,7 @@ function OwnerView({ entry, onCall }: { entry: OwnerEntry; onCall(): void }) {
         <div class="muted">{entry.plates}</div>
         <div class="muted">{entry.phone}</div>
       </div>
-      <button type="button" class="gtd-owner-call" onClick={onCall}>
+      <button type="button" class="details-call gtd-owner-call" onClick={onCall}>
         <PhoneMark size={22} />
         <span>联系司机</span>
       </button>

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { ShipperRecord } from '../../../../contract';
 import { noResult } from '../../../../contract/replies';
 import type { PopupItem, ScreenEnv, ScreenLogic } from '../../platform/types';
-import { onEnter, TitleBar } from '../../platform/widgets';
+import { EntryField, TitleBar } from '../../platform/widgets';
 import { callApi, isOk, showFailure, type Auth } from '../../frame/api';
 import { mountScreen } from '../../frame/screen';
 import { authOf, getStorageUser, reviewGuard } from '../../frame/unit';
@@ -150,17 +150,16 @@ export function WalletView({ c }: { c: Wallet }) {
       <div class="card">
         <label class="row gwl-row">
           <span class="label">提现金额</span>
-          <input
+          <EntryField
             class="input gwl-input"
             type="text"
             inputMode="decimal"
             placeholder="输入提现金额"
             value={c.amount.value}
-            onInput={(e) => c.setAmount(e.currentTarget.value)}
-            enterKeyHint="go"
-            onKeyDown={onEnter(() => {
+            onValue={(v) => c.setAmount(v)}
+            onGo={() => {
               if (!c.busy.value) void c.confirm();
-            })}
+            }}
           />
         </label>
       </div>
