@@ -94,4 +94,15 @@ describe('the small-phone text check', () => {
       </div>`);
     expect(faults).toEqual([]);
   });
+
+  it('lets a list scroll under its own sticky title bar, not under a box laid over it', async () => {
+    // the list text sits in the bar's height either way: the sticky bar takes it in the list, the laid-over box is padded for
+    const list = (bar: string, pad: number) => `
+      <div style="height:300px;overflow:auto;font-family:'Noto Sans CJK SC',sans-serif">
+        <div style="${bar};top:0;height:44px;background:#fff;z-index:1"><h1 style="margin:0;font-size:20px;line-height:44px">修改货单</h1></div>
+        <div style="height:900px;padding-top:${pad}px"><p style="margin:0;position:relative;top:-30px;font-size:20px">修改货单</p></div>
+      </div>`;
+    expect(await facts(list('position:sticky', 0))).toEqual([]);
+    expect(await facts(list('position:absolute;left:0;right:0', 44))).toEqual([expect.stringMatching(/^overlapping: h1\. "修改货单" and p\. "修改货单"$/)]);
+  });
 });

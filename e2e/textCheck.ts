@@ -87,6 +87,10 @@ export async function textFaults(root: Locator): Promise<string[]> {
     }
     // texts of different elements drawn over each other: boxes that meet while both show, or one
     // text hidden under the element of another
+    const stuck = (el: Element, list: Element): boolean => {
+      for (let e: Element | null = el; e && e !== list; e = e.parentElement) if (getComputedStyle(e).position === 'sticky') return true;
+      return false;
+    };
     const meet = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.x, b.x) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.y, b.y) > Math.min(a.height, b.height) * 0.3;
     for (let i = 0; i < pieces.length; i++) {
@@ -95,9 +99,10 @@ export async function textFaults(root: Locator): Promise<string[]> {
         const b = pieces[j];
         if (related(a.el, b.el)) continue;
         if (!a.drawn.some((ra) => b.drawn.some((rb) => meet(ra, rb)))) continue;
-        // under another text of its own part of the screen; content scrolled under a bar outside its list is not
+        // under another text of its own part of the screen; content scrolled under a bar outside its list is
+        // not, nor under a sticky bar in it: that bar takes its room in the list, so all can scroll clear of it
         const under = (p: Piece, q: Piece) =>
-          p.coveredBy.some((c) => related(c, q.el) && (!p.scroller || p.scroller.contains(c)));
+          p.coveredBy.some((c) => related(c, q.el) && (!p.scroller || (p.scroller.contains(c) && !stuck(c, p.scroller))));
         const bothOpen = a.coveredBy.length < a.rects.length && b.coveredBy.length < b.rects.length;
         if (bothOpen || under(a, b) || under(b, a)) faults.push(`overlapping: ${label(a.el, a.text)} and ${label(b.el, b.text)}`);
       }

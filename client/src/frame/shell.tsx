@@ -12,24 +12,32 @@ export const TITLE_BAR_PX = 44;
 export const SEGMENT_BAR_PX = 60;
 
 /**
- * A larger text size makes a bar grow past its usual height: the embedded screens of this layer move
- * aside from the bar's `edge` by as much, so nothing of theirs runs under it.
+ * A larger text size makes bars grow past their usual heights: the embedded screens of this layer move
+ * aside from the bars' `edge` by as much, so nothing of theirs runs under them.
  */
-function useBarRoom(root: { readonly current: HTMLDivElement | null }, barSelector: string, edge: 'top' | 'bottom', usualPx: number): void {
+function useBarRoom(
+  root: { readonly current: HTMLDivElement | null },
+  edge: 'top' | 'bottom',
+  bars: readonly (readonly [selector: string, usualPx: number])[],
+): void {
   useLayoutEffect(() => {
-    const bar = root.current?.querySelector<HTMLElement>(barSelector);
     const layer = root.current?.closest('.kv-layer');
-    if (!bar || !layer) return;
+    const found = bars.flatMap(([sel, px]) => {
+      const el = root.current?.querySelector<HTMLElement>(sel);
+      return el ? [{ el, px }] : [];
+    });
+    if (!layer || found.length === 0) return;
+    const key = edge === 'top' ? 'insetTop' : 'insetBottom';
     const fit = () => {
-      const extra = Math.max(0, bar.offsetHeight - usualPx);
+      const extra = found.reduce((sum, b) => sum + Math.max(0, b.el.offsetHeight - b.px), 0);
       for (const c of layer.querySelectorAll<HTMLElement>(':scope > .kv-embedded')) {
-        const inset = (c.dataset.inset ??= c.style[edge]);
+        const inset = (c.dataset[key] ??= c.style[edge]);
         const want = extra > 0 ? `calc(${inset} + ${extra}px)` : inset;
         if (c.style[edge] !== want) c.style[edge] = want;
       }
     };
     const resized = new ResizeObserver(fit);
-    resized.observe(bar);
+    for (const b of found) resized.observe(b.el);
     // embedded screens created later take the same room
     const added = new MutationObserver(fit);
     added.observe(layer, { childList: true });
@@ -102,7 +110,8 @@ export function createTabShell(env: ScreenEnv, cfg: TabShellConfig): TabShell {
 export function TabShellView({ shell, titled, badges }: { shell: TabShell; titled: boolean; badges?: readonly number[] }) {
   const active = shell.active.value;
   const root = useRef<HTMLDivElement>(null);
-  useBarRoom(root, '.tabbar', 'bottom', TAB_BAR_PX);
+  useBarRoom(root, 'bottom', [['.tabbar', TAB_BAR_PX]]);
+  useBarRoom(root, 'top', [['.shell-title', TITLE_BAR_PX]]);
   return (
     <div ref={root} class="shell">
       {titled ? (
@@ -226,7 +235,10 @@ export function SegmentGroupView({
   onBack?: () => void;
 }) {
   const root = useRef<HTMLDivElement>(null);
-  useBarRoom(root, '.segroup-bar', 'top', SEGMENT_BAR_PX);
+  useBarRoom(root, 'top', [
+    ['.shell-title', TITLE_BAR_PX],
+    ['.segroup-bar', SEGMENT_BAR_PX],
+  ]);
   return (
     <div ref={root} class="segroup">
       {title !== undefined ? (

@@ -136,10 +136,20 @@ export function createScreenStack(opts: StackOptions): WebScreenStack {
       // a screen, title bar and all, is the main landmark; an embedded one is part of its shell's
       this.layer.setAttribute('role', 'main');
       this.layer.hidden = true;
-      if (style.titleBar) this.layer.appendChild(this.buildTitleBar(style.titleBar));
+      const bar = style.titleBar ? this.buildTitleBar(style.titleBar) : null;
+      if (bar) this.layer.appendChild(bar);
       this.element = doc.createElement('div');
       this.element.className = 'kv-content';
-      if (style.titleBar) this.element.style.top = `${TITLE_BAR_PX}px`;
+      if (bar) {
+        this.element.style.top = `${TITLE_BAR_PX}px`;
+        // a larger text size grows the bar: the content starts below it
+        if (typeof ResizeObserver !== 'undefined') {
+          new ResizeObserver(() => {
+            const px = `${Math.max(TITLE_BAR_PX, bar.offsetHeight)}px`;
+            if (this.element.style.top !== px) this.element.style.top = px;
+          }).observe(bar);
+        }
+      }
       if (style.bounce === false) this.element.style.overscrollBehavior = 'none';
       this.layer.appendChild(this.element);
       root.appendChild(this.layer);
