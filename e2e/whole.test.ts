@@ -122,6 +122,9 @@ describe('Karvell from first launch to logout', () => {
     await guide.getByRole('region', { name: '第1页' }).getByRole('img').first().waitFor();
     await see(goods, 'guide');
     await swipe(goods, 'left');
+    // the swipe's slide must have settled first: a late scroll of it would move the guide back off the last page
+    await expect.poll(() => guide.getByRole('tab', { name: '第2页' }).getAttribute('aria-selected')).toBe('true');
+    await animationsDone(goods);
     const lastDot = guide.getByRole('tab', { name: '第4页' });
     await lastDot.tap();
     await expect.poll(() => lastDot.getAttribute('aria-selected')).toBe('true');
